@@ -1,0 +1,14 @@
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: 'jest-expo',
+  roots: ['<rootDir>/src', '<rootDir>/test'],
+  setupFiles: [
+    require.resolve('react-native-gesture-handler/jestSetup'),
+    '<rootDir>/test/setup.ts',
+  ],
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|react-native-paper|react-native-toast-message|@noble|htmlparser2|entities|domhandler|domutils|dom-serializer|domelementtype|lossless-json))',
+    '/node_modules/@react-native/babel-preset/',
+  ],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/'],
+};

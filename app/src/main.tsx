@@ -1,0 +1,106 @@
+import { useFonts } from 'expo-font';
+import { getLocales } from 'expo-localization';
+import { getApps, initializeApp } from 'firebase/app';
+import { registerRootComponent } from 'expo';
+import { useEffect, useSyncExternalStore } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator, TransitionPresets } from '@react-navigation/stack';
+
+import { initializeAds } from './admob/components/ad';
+import { DefaultFirebaseOptions } from './firebase_options';
+import { supportedLocales } from './gen_l10n/app_localizations';
+import { LocalizationProvider, useAppLocalizations } from './gen_l10n/localizations';
+import { resolveLocale } from './locale';
+import { logger } from './logger';
+import { linking, type RootStackParamList } from './navigation';
+import { holdSplash } from './platform/splash';
+import { ToastHost } from './platform/toast';
+import { AppState } from './settings';
+import { navigationTheme, ralewayFonts, theme } from './theme';
+import { Home } from './views/home';
+import { Search } from './views/search';
+import { Aria2 } from './views/settings/aria2';
+import { SettingsLanguage } from './views/settings/language';
+import { Settings } from './views/settings/settings';
+import { Torrent } from './views/torrent';
+
+// Keep the launch splash screen up from the very first moment; the app-open ad releases it.
+holdSplash();
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+function Screens() {
+  const l10n = useAppLocalizations();
+  return (
+    <Stack.Navigator
+      initialRouteName="Home"
+      screenOptions={{ ...TransitionPresets.SlideFromRightIOS, gestureEnabled: true }}
+    >
+      <Stack.Screen
+        name="Home"
+        component={Home}
+        options={{ title: 'Lodewise', headerShown: false }}
+      />
+      <Stack.Screen name="Search" component={Search} options={{ title: l10n.searchResult }} />
+      <Stack.Screen name="Torrent" component={Torrent} options={{ title: l10n.detail }} />
+      <Stack.Screen name="Settings" component={Settings} options={{ title: l10n.settings }} />
+      <Stack.Screen
+        name="SettingsLanguage"
+        component={SettingsLanguage}
+        options={{ title: l10n.language }}
+      />
+      <Stack.Screen name="Aria2" component={Aria2} options={{ title: l10n.aria2OfflineDownload }} />
+    </Stack.Navigator>
+  );
+}
+
+let settingsStarted = false;
+
+/** The root: the application frame in the current language, with the stored settings. */
+export function App() {
+  useEffect(() => {
+    if (settingsStarted) return;
+    settingsStarted = true;
+    AppState._initSettings().catch((error: unknown) => logger.error(error));
+  }, []);
+  // Every change of the settings re-renders the root, and with it every open screen.
+  useSyncExternalStore(AppState.subscribe, AppState.getSnapshot);
+  const [fontsLoaded, fontError] = useFonts(ralewayFonts);
+  const locale = resolveLocale(AppState.requestedLocale, getLocales(), supportedLocales);
+  if (!fontsLoaded && !fontError) return null;
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <LocalizationProvider locale={locale}>
+            <NavigationContainer
+              linking={linking}
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => 'Lodewise' }}
+            >
+              <Screens />
+            </NavigationContainer>
+          </LocalizationProvider>
+          <ToastHost />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** Starts the app: platform services first, without waiting for them, then the root. */
+export function main(): void {
+  if (getApps().length === 0) {
+    try {
+      initializeApp(DefaultFirebaseOptions.currentPlatform);
+    } catch (error) {
+      logger.error(error);
+    }
+  }
+  initializeAds().catch((error: unknown) => logger.error(error));
+  holdSplash();
+  registerRootComponent(App);
+}

@@ -1,0 +1,28 @@
+import * as SplashScreen from 'expo-splash-screen';
+
+let held = false;
+let released = false;
+
+/** Keeps the platform's launch splash screen up until `releaseSplash` is called. */
+export function holdSplash(): void {
+  if (held) return;
+  held = true;
+  SplashScreen.preventAutoHideAsync().catch(() => undefined);
+}
+
+/** Releases the splash screen. Only the first call has an effect. */
+export function releaseSplash(): void {
+  if (released) return;
+  released = true;
+  SplashScreen.hideAsync().catch(() => undefined);
+}
+
+export function splashReleased(): boolean {
+  return released;
+}
+
+/** Forgets that the splash screen was released; for tests. */
+export function _resetSplashForTest(): void {
+  held = false;
+  released = false;
+}

@@ -1,0 +1,93 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { secretStore, type SecretStore } from './platform/secret_store';
+
+const LOCALE = 'locale';
+const ARIA2_HOST = 'aria2_host';
+const ARIA2_PORT = 'aria2_port';
+const ARIA2_SECRET = 'aria2_secret';
+
+export const DEFAULT_ARIA2_HOST = 'http://127.0.0.1';
+export const DEFAULT_ARIA2_PORT = '6800';
+export const DEFAULT_ARIA2_SECRET = '';
+
+type Preferences = typeof AsyncStorage;
+
+/** The store handles: the ordinary preference store and the protected one for the secret. */
+export type PreferenceStore = { preferences: Preferences; secrets: SecretStore };
+
+function textOrNull(key: string, value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') {
+    throw new TypeError(`The stored preference "${key}" is not a text`);
+  }
+  return value;
+}
+
+/**
+ * The four settings that survive a restart. Defaults are never written: only an absent key gives
+ * the default, and a stored empty text stays empty.
+ */
+export class MySharedPreferences {
+  private static _instance: PreferenceStore | undefined;
+
+  static async getInstance(): Promise<PreferenceStore> {
+    if (MySharedPreferences._instance) return MySharedPreferences._instance;
+    // Reading once proves the store is usable before the handle is cached; a failure leaves the
+    // cache empty so that the next call tries again.
+    await AsyncStorage.getItem(LOCALE);
+    MySharedPreferences._instance = { preferences: AsyncStorage, secrets: secretStore };
+    return MySharedPreferences._instance;
+  }
+
+  private static async read(key: string): Promise<string | null> {
+    const { preferences } = await MySharedPreferences.getInstance();
+    return textOrNull(key, await preferences.getItem(key));
+  }
+
+  private static async write(key: string, value: string): Promise<void> {
+    const { preferences } = await MySharedPreferences.getInstance();
+    await preferences.setItem(key, value);
+  }
+
+  static getLocale(): Promise<string | null> {
+    return MySharedPreferences.read(LOCALE);
+  }
+
+  static setLocale(value: string): Promise<void> {
+    return MySharedPreferences.write(LOCALE, value);
+  }
+
+  static async getAria2Host(): Promise<string> {
+    return (await MySharedPreferences.read(ARIA2_HOST)) ?? DEFAULT_ARIA2_HOST;
+  }
+
+  static setAria2Host(value: string): Promise<void> {
+    return MySharedPreferences.write(ARIA2_HOST, value);
+  }
+
+  static async getAria2Port(): Promise<string> {
+    return (await MySharedPreferences.read(ARIA2_PORT)) ?? DEFAULT_ARIA2_PORT;
+  }
+
+  static setAria2Port(value: string): Promise<void> {
+    return MySharedPreferences.write(ARIA2_PORT, value);
+  }
+
+  static async getAria2Secret(): Promise<string> {
+    const { secrets } = await MySharedPreferences.getInstance();
+    const secret = textOrNull(ARIA2_SECRET, await secrets.getItem(ARIA2_SECRET));
+    if (secret !== null) return secret;
+    return (await MySharedPreferences.read(ARIA2_SECRET)) ?? DEFAULT_ARIA2_SECRET;
+  }
+
+  static async setAria2Secret(value: string): Promise<void> {
+    const { secrets } = await MySharedPreferences.getInstance();
+    await secrets.setItem(ARIA2_SECRET, value);
+  }
+
+  /** Forgets the cached handle; tests use it to simulate a new process. */
+  static _resetForTest(): void {
+    MySharedPreferences._instance = undefined;
+  }
+}

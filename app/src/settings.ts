@@ -1,0 +1,140 @@
+import { logger } from './logger';
+import { canonicalLanguageCode, makeLocale, type Locale } from './locale';
+import {
+  DEFAULT_ARIA2_HOST,
+  DEFAULT_ARIA2_PORT,
+  DEFAULT_ARIA2_SECRET,
+  MySharedPreferences,
+} from './preferences';
+
+type ChangeLocale = (locale: Locale) => void;
+type ChangeAria2 = (host: string, port: string, secret: string) => void;
+
+/** The process-wide settings record. Only AppState writes it. */
+export type AppSetting = {
+  changeLocale?: ChangeLocale;
+  locale?: Locale;
+  aria2Host?: string;
+  aria2Port?: string;
+  aria2Secret?: string;
+  changeAria2?: ChangeAria2;
+};
+
+function required<T>(value: T | undefined, name: string): T {
+  if (value === undefined) throw new Error(`AppSetting.${name} is not loaded yet`);
+  return value;
+}
+
+type Listener = () => void;
+
+/**
+ * The public face of the settings record. Screens read the values through these accessors and
+ * change them only through `changeLocale` and `changeAria2`; every change notifies the root,
+ * which re-renders the open screens.
+ */
+export class AppState {
+  private static _appSetting: AppSetting = {};
+  private static _version = 0;
+  private static readonly _listeners = new Set<Listener>();
+
+  static get locale(): Locale {
+    return required(AppState._appSetting.locale, 'locale');
+  }
+
+  static get aria2Host(): string {
+    return required(AppState._appSetting.aria2Host, 'aria2Host');
+  }
+
+  static get aria2Port(): string {
+    return required(AppState._appSetting.aria2Port, 'aria2Port');
+  }
+
+  static get aria2Secret(): string {
+    return required(AppState._appSetting.aria2Secret, 'aria2Secret');
+  }
+
+  static changeLocale(locale: Locale): void {
+    required(AppState._appSetting.changeLocale, 'changeLocale')(locale);
+  }
+
+  static changeAria2(host: string, port: string, secret: string): void {
+    required(AppState._appSetting.changeAria2, 'changeAria2')(host, port, secret);
+  }
+
+  /** The locale the root asks for, absent until the settings are loaded. */
+  static get requestedLocale(): Locale | undefined {
+    return AppState._appSetting.locale;
+  }
+
+  /** Whether `_initSettings` has finished. */
+  static get loaded(): boolean {
+    return AppState._appSetting.changeAria2 !== undefined;
+  }
+
+  static subscribe(listener: Listener): () => void {
+    AppState._listeners.add(listener);
+    return () => {
+      AppState._listeners.delete(listener);
+    };
+  }
+
+  /** A number that changes with every change of the settings (for useSyncExternalStore). */
+  static getSnapshot(): number {
+    return AppState._version;
+  }
+
+  private static _rebuild(): void {
+    AppState._version += 1;
+    for (const listener of [...AppState._listeners]) listener();
+  }
+
+  private static _changeLocale(locale: Locale): void {
+    AppState._appSetting.locale = locale;
+    MySharedPreferences.setLocale(canonicalLanguageCode(locale)).catch(() => undefined);
+    AppState._rebuild();
+  }
+
+  private static _changeAria2(host: string, port: string, secret: string): void {
+    const setting = AppState._appSetting;
+    setting.aria2Host = host;
+    MySharedPreferences.setAria2Host(host).catch(() => undefined);
+    setting.aria2Port = port;
+    MySharedPreferences.setAria2Port(port).catch(() => undefined);
+    setting.aria2Secret = secret;
+    MySharedPreferences.setAria2Secret(secret).catch(() => undefined);
+    AppState._rebuild();
+  }
+
+  /**
+   * Loads the stored settings. A value that cannot be read is logged and replaced by its
+   * default, so the app always starts usable.
+   */
+  static async _initSettings(): Promise<void> {
+    const read = async <T>(load: () => Promise<T>, fallback: T): Promise<T> => {
+      try {
+        return await load();
+      } catch (error) {
+        logger.error(error);
+        return fallback;
+      }
+    };
+    const setting = AppState._appSetting;
+    const stored = await read(() => MySharedPreferences.getLocale(), null);
+    setting.locale = makeLocale(stored ?? 'en_US');
+    setting.changeLocale = (locale) => AppState._changeLocale(locale);
+    setting.aria2Host = await read(() => MySharedPreferences.getAria2Host(), DEFAULT_ARIA2_HOST);
+    setting.aria2Port = await read(() => MySharedPreferences.getAria2Port(), DEFAULT_ARIA2_PORT);
+    setting.aria2Secret = await read(
+      () => MySharedPreferences.getAria2Secret(),
+      DEFAULT_ARIA2_SECRET,
+    );
+    setting.changeAria2 = (host, port, secret) => AppState._changeAria2(host, port, secret);
+    AppState._rebuild();
+  }
+
+  /** Starts over with an empty record, as a new process would; for tests. */
+  static _resetForTest(): void {
+    AppState._appSetting = {};
+    AppState._rebuild();
+  }
+}

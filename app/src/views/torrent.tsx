@@ -1,0 +1,12 @@
+import { Text, View } from 'react-native';
+
+import type { ScreenProps } from '../navigation';
+
+/** Placeholder until the screen is built. */
+export function Torrent(_props: ScreenProps<'Torrent'>) {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Text>Lodewise</Text>
+    </View>
+  );
+}

@@ -1,0 +1,33 @@
+#!/usr/bin/env bash
+# The whole test suite: types (native and web), lint, formatting, the app's and the service's
+# tests, the exported bundles of every platform, and the browser journeys. Fails on the first error.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+step() { printf '\n=== %s\n' "$*"; }
+
+step "Type-check the app (native and web) and the service"
+npm run typecheck -w app
+if [ -f server/tsconfig.json ]; then npm run typecheck -w server; fi
+
+step "ESLint (zero warnings)"
+npx eslint --max-warnings 0 .
+
+step "Prettier"
+npx prettier --check .
+
+step "App tests (jest)"
+npm test -w app -- --ci
+
+step "Service tests"
+npm test -w server
+
+step "Export the web, android and ios bundles (offline)"
+bash scripts/export-check.sh
+
+if [ -f app/e2e/run.ts ]; then
+  step "End to end in Chromium"
+  npm run e2e
+fi
+
+printf '\nAll checks passed.\n'
