@@ -26,12 +26,10 @@ type Variant = keyof MD3Theme['fonts'];
 
 const fonts = configureFonts({
   config: Object.fromEntries(
-    (Object.keys(MD3LightTheme.fonts) as Variant[])
-      .filter((variant) => variant !== 'default')
-      .map((variant) => {
-        const base = MD3LightTheme.fonts[variant];
-        return [variant, { ...base, fontFamily: familyFor(base.fontWeight) }];
-      }),
+    (Object.keys(MD3LightTheme.fonts) as Variant[]).map((variant) => {
+      const base = MD3LightTheme.fonts[variant];
+      return [variant, { ...base, fontFamily: familyFor(base.fontWeight) }];
+    }),
   ),
 });
 
@@ -55,3 +53,10 @@ export const navigationTheme: NavigationTheme = {
     heavy: { fontFamily: 'Raleway_700Bold', fontWeight: '700' },
   },
 };
+
+/** Text styles for a weight: each weight of Raleway is a font file of its own. */
+export const fontStyles = {
+  regular: { fontFamily: 'Raleway_400Regular', fontWeight: '400' },
+  medium: { fontFamily: 'Raleway_500Medium', fontWeight: '500' },
+  bold: { fontFamily: 'Raleway_700Bold', fontWeight: '700' },
+} as const;

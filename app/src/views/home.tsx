@@ -3,6 +3,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '../gen_l10n/localizations';
 import type { ScreenProps } from '../navigation';
+import { fontStyles } from '../theme';
 
 /** Placeholder home screen until the browsing screens are built. */
 export function Home({ navigation }: ScreenProps<'Home'>) {
@@ -18,5 +19,5 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
-  heading: { fontSize: 40, fontWeight: 'bold' },
+  heading: { fontSize: 40, ...fontStyles.bold },
 });
