@@ -390,6 +390,11 @@ export class PostgresStore implements Store {
     }
   }
 
+  async optimize(): Promise<void> {
+    await this.pool.query('VACUUM ANALYZE torrents');
+    await this.pool.query('ANALYZE torrent_files');
+  }
+
   async countTorrents(): Promise<number> {
     const { rows } = await this.pool.query<{ n: string }>('SELECT count(*) AS n FROM torrents');
     return Number(rows[0]?.n ?? 0);
