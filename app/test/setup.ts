@@ -41,3 +41,19 @@ jest.mock('react-native-google-mobile-ads', () => ({
   default: () => ({ initialize: jest.fn(async () => []) }),
 }));
 jest.mock('../src/admob/components/ad', () => jest.requireActual('./fake_ads'));
+
+// The build settings of app.config.ts (development defaults), as a built app carries them.
+jest.mock('expo-constants', () => {
+  const actual = jest.requireActual<typeof import('expo-constants')>('expo-constants');
+  const appConfig = jest.requireActual<typeof import('../app.config')>('../app.config');
+  const { extra } = appConfig.default({
+    projectRoot: '.',
+    staticConfigPath: null,
+    packageJsonPath: null,
+    config: {},
+  });
+  const constants = Object.create(actual.default, {
+    expoConfig: { value: { ...actual.default.expoConfig, extra } },
+  }) as typeof actual.default;
+  return { ...actual, __esModule: true, default: constants };
+});
