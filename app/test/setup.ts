@@ -34,11 +34,13 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
-// The ads SDK is a native module that throws when imported outside an app.
+// The ads SDK is a native module that throws when imported outside an app. Every test gets the
+// hand-driven fake of our ads port instead: nothing loads unless a test drives `fakeAds`.
 jest.mock('react-native-google-mobile-ads', () => ({
   __esModule: true,
   default: () => ({ initialize: jest.fn(async () => []) }),
 }));
+jest.mock('../src/admob/components/ad', () => jest.requireActual('./fake_ads'));
 
 // The build settings as app.config.ts makes them: jest has no Expo manifest to carry `extra`.
 jest.mock('expo-constants', () => {
