@@ -1,5 +1,6 @@
 import { makeLocale } from '../locale';
 import { colorFromArgb, formatDate, formatSize, hexToColor } from './format';
+import { parseIso8601 } from './iso8601';
 
 describe('formatSize', () => {
   it.each([
@@ -58,10 +59,14 @@ describe('formatDate', () => {
   it('keeps the held date near midnight whatever the device zone', () => {
     // jest runs in Asia/Shanghai (UTC+8): a conversion would move these to the next day.
     expect(new Date(2023, 0, 1).getTimezoneOffset()).not.toBe(0);
-    const utcLate = { year: 2023, month: 3, day: 7, hour: 23, minute: 59, isUtc: true };
-    const localLate = { year: 2023, month: 3, day: 7, hour: 23, minute: 59, isUtc: false };
-    const localEarly = { year: 2023, month: 3, day: 7, hour: 0, minute: 1, isUtc: false };
-    for (const date of [utcLate, localLate, localEarly]) {
+    const held = [
+      '2023-03-07T23:59:00Z', // 8 March in Shanghai
+      '2023-03-07T18:30:00-05:00', // 7 March 23:30 UTC
+      '2023-03-08T07:30:00+08:00', // 7 March 23:30 UTC
+      '2023-03-07T23:59:00', // local, as written
+      '2023-03-07T00:01:00', // local, as written
+    ];
+    for (const date of held.map(parseIso8601)) {
       expect(formatDate(date, en)).toBe('3/7/2023');
       expect(formatDate(date, zh)).toBe('2023/3/7');
     }

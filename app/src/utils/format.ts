@@ -1,4 +1,5 @@
 import { canonicalLanguageCode, type Locale } from '../locale';
+import type { DateTime } from './iso8601';
 
 const KB = 1024n;
 const MB = 1024n * KB;
@@ -44,12 +45,8 @@ export function colorFromArgb(argb: number): string {
   return `rgba(${red}, ${green}, ${blue}, ${alpha / 255})`;
 }
 
-/** The calendar fields of a date-time (a parsed ISO 8601 value has them). */
-export type CalendarDate = {
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-};
+/** The calendar fields of a date-time. */
+export type CalendarDate = Pick<DateTime, 'year' | 'month' | 'day'>;
 
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
 
