@@ -1,0 +1,144 @@
+import { resolve } from 'node:path';
+import { REPO_DIR, userPath } from './paths.js';
+
+/** The signing key that the app uses in development builds. */
+export const DEVELOPMENT_SIGNING_KEY = 'lodewise';
+
+export interface ServiceSettings {
+  /** Shared with the app; `LODEWISE_SIGNING_KEY`. */
+  signingKey: string;
+  /** `LODEWISE_HOST`, default 127.0.0.1. */
+  host: string;
+  /** `LODEWISE_PORT`, default 8080; 0 picks a free port. */
+  port: number;
+  /** SQLite file, `LODEWISE_DB_PATH`, default data/lodewise.db at the repository root. */
+  dbPath: string;
+  /** `DATABASE_URL`; a postgres:// address selects the PostgreSQL store. */
+  databaseUrl: string | null;
+  /** `LODEWISE_PG_POOL_SIZE`, default 10. */
+  pgPoolSize: number;
+  /** Hits per page, `LODEWISE_PAGE_SIZE`, default 20. */
+  pageSize: number;
+  /** Largest accepted offset, `LODEWISE_MAX_OFFSET`, default 10000. */
+  maxOffset: number;
+  /** Longest accepted keyword in characters, `LODEWISE_MAX_KEYWORD_LENGTH`, default 200. */
+  maxKeywordLength: number;
+  /** Accepted clock difference in seconds, `LODEWISE_SIGNATURE_WINDOW`, default 300. */
+  signatureWindowSeconds: number;
+  /** Requests per minute and client address under /api, `LODEWISE_RATE_LIMIT`; 0 turns it off. */
+  rateLimitPerMinute: number;
+  /** `Access-Control-Allow-Origin`, `LODEWISE_CORS_ORIGIN`, default "*". */
+  corsOrigin: string;
+  /** The exported web app, `LODEWISE_WEB_DIR`, default app/dist; empty: serve no web app. */
+  webDir: string | null;
+  /** Load the sample catalog into an empty index, `LODEWISE_LOAD_SAMPLE`, default true. */
+  loadSample: boolean;
+  /** Allow the development key on a non-loopback address, `LODEWISE_ALLOW_DEV_KEY`. */
+  allowDevelopmentKey: boolean;
+  /** Take the client address from X-Forwarded-For, `LODEWISE_TRUST_PROXY`. */
+  trustProxy: boolean;
+  /** `LODEWISE_LOG_LEVEL`, default "info". */
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+export function defaultSettings(): ServiceSettings {
+  return {
+    signingKey: DEVELOPMENT_SIGNING_KEY,
+    host: '127.0.0.1',
+    port: 8080,
+    dbPath: resolve(REPO_DIR, 'data', 'lodewise.db'),
+    databaseUrl: null,
+    pgPoolSize: 10,
+    pageSize: 20,
+    maxOffset: 10_000,
+    maxKeywordLength: 200,
+    signatureWindowSeconds: 300,
+    rateLimitPerMinute: 600,
+    corsOrigin: '*',
+    webDir: resolve(REPO_DIR, 'app', 'dist'),
+    loadSample: true,
+    allowDevelopmentKey: false,
+    trustProxy: false,
+    logLevel: 'info',
+  };
+}
+
+function integer(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new SettingsError(`${name} must be an integer from ${min} to ${max}, not "${text}"`);
+  }
+  return Number(text);
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const text = env[name]?.toLowerCase();
+  if (text === undefined || text === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+  if (['0', 'false', 'no', 'off'].includes(text)) return false;
+  throw new SettingsError(`${name} must be true or false, not "${env[name]}"`);
+}
+
+/** Reads the settings from the environment. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
+  const d = defaultSettings();
+  const webDir = env.LODEWISE_WEB_DIR;
+  const databaseUrl = env.DATABASE_URL;
+  return {
+    signingKey: env.LODEWISE_SIGNING_KEY || d.signingKey,
+    host: env.LODEWISE_HOST || d.host,
+    port: integer(env, 'LODEWISE_PORT', d.port, 0, 65535),
+    dbPath: env.LODEWISE_DB_PATH ? userPath(env.LODEWISE_DB_PATH) : d.dbPath,
+    databaseUrl: databaseUrl ? databaseUrl : null,
+    pgPoolSize: integer(env, 'LODEWISE_PG_POOL_SIZE', d.pgPoolSize, 1, 1000),
+    pageSize: integer(env, 'LODEWISE_PAGE_SIZE', d.pageSize, 1, 1000),
+    maxOffset: integer(env, 'LODEWISE_MAX_OFFSET', d.maxOffset, 0, 10_000_000),
+    maxKeywordLength: integer(env, 'LODEWISE_MAX_KEYWORD_LENGTH', d.maxKeywordLength, 1, 10_000),
+    signatureWindowSeconds: integer(
+      env,
+      'LODEWISE_SIGNATURE_WINDOW',
+      d.signatureWindowSeconds,
+      1,
+      86_400,
+    ),
+    rateLimitPerMinute: integer(env, 'LODEWISE_RATE_LIMIT', d.rateLimitPerMinute, 0, 10_000_000),
+    corsOrigin: env.LODEWISE_CORS_ORIGIN || d.corsOrigin,
+    webDir: webDir === undefined ? d.webDir : webDir === '' ? null : userPath(webDir),
+    loadSample: flag(env, 'LODEWISE_LOAD_SAMPLE', d.loadSample),
+    allowDevelopmentKey: flag(env, 'LODEWISE_ALLOW_DEV_KEY', d.allowDevelopmentKey),
+    trustProxy: flag(env, 'LODEWISE_TRUST_PROXY', d.trustProxy),
+    logLevel: env.LODEWISE_LOG_LEVEL || d.logLevel,
+  };
+}
+
+const PRINTABLE_ASCII = /^[\x21-\x7e]+$/;
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** Refuses settings that cannot work or that would expose the service unsafely. */
+export function checkSettings(s: ServiceSettings): void {
+  if (!PRINTABLE_ASCII.test(s.signingKey)) {
+    throw new SettingsError('LODEWISE_SIGNING_KEY must be printable ASCII without spaces');
+  }
+  if (s.signingKey === DEVELOPMENT_SIGNING_KEY && !isLoopback(s.host) && !s.allowDevelopmentKey) {
+    throw new SettingsError(
+      `Refusing to listen on ${s.host} with the development signing key. ` +
+        'Set LODEWISE_SIGNING_KEY to the key your app is built with, ' +
+        'or set LODEWISE_ALLOW_DEV_KEY=true to accept the development key anyway.',
+    );
+  }
+  if (s.databaseUrl !== null && !/^postgres(ql)?:\/\//.test(s.databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+}

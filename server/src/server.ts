@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+import { checkSettings, defaultSettings, type ServiceSettings } from './config.js';
+import { buildApp, hasWebApp } from './http/app.js';
+import { loadSampleIfEmpty } from './sample/load.js';
+import { openStore } from './store/open.js';
+import type { Store } from './store/store.js';
+
+export interface StartOptions extends Partial<ServiceSettings> {
+  /** Use this store instead of opening one from the settings; it is not closed by `close`. */
+  store?: Store;
+  /** Where the log goes; standard output by default. */
+  logStream?: { write(line: string): void };
+}
+
+export interface RunningServer {
+  /** The base address, e.g. "http://127.0.0.1:8080". */
+  url: string;
+  /** The API's base address: `url` + "/api". */
+  apiBase: string;
+  port: number;
+  settings: ServiceSettings;
+  store: Store;
+  app: FastifyInstance;
+  /** Whether a web app is served at "/". */
+  servesWebApp: boolean;
+  /** How many sample torrents were loaded at start. */
+  sampleLoaded: number;
+  /** Stops accepting requests, lets running ones finish, then closes the store. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the service. Settings not given take their defaults (not the environment; see
+ * `settingsFromEnv` for that).
+ */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const { store: givenStore, logStream, ...given } = options;
+  const settings: ServiceSettings = { ...defaultSettings(), ...given };
+  checkSettings(settings);
+  const store = givenStore ?? (await openStore(settings));
+  try {
+    const sampleLoaded = settings.loadSample ? await loadSampleIfEmpty(store) : 0;
+    const app = await buildApp({ store, settings, ...(logStream ? { logStream } : {}) });
+    await app.listen({ host: settings.host, port: settings.port });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    const url = `http://${host}:${port}`;
+    let closing: Promise<void> | null = null;
+    return {
+      url,
+      apiBase: `${url}/api`,
+      port,
+      settings,
+      store,
+      app,
+      servesWebApp: hasWebApp(settings.webDir),
+      sampleLoaded,
+      close() {
+        closing ??= (async () => {
+          await app.close();
+          if (!givenStore) await store.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    if (!givenStore) await store.close();
+    throw error;
+  }
+}

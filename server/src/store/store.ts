@@ -1,0 +1,96 @@
+import type { SearchTerms } from './search_terms.js';
+
+/** One file of a torrent, as it is imported. */
+export interface TorrentFileInput {
+  path: string;
+  /** Bytes, 0 to 2^63-1. */
+  size: bigint;
+}
+
+/** One torrent, as it is imported. */
+export interface TorrentInput {
+  /** 40 lower-case hexadecimal digits. */
+  hash: string;
+  name: string;
+  /** Total bytes, 0 to 2^63-1. */
+  size: bigint;
+  /** Creation time of the torrent, ms since the epoch. */
+  createdAt: number;
+  /** Number of files; usually `files.length`. */
+  count: number;
+  files: TorrentFileInput[];
+  /** When given, the popularity counter is set to it; otherwise it is kept. */
+  hot?: number;
+}
+
+/** One search hit, as the store holds it. */
+export interface TorrentRow {
+  id: number;
+  name: string;
+  /** Decimal text. */
+  size: string;
+  /** ms since the epoch. */
+  createdAt: number;
+  count: number;
+  hot: number;
+  hash: string;
+}
+
+export interface TorrentFileRow {
+  id: number;
+  torrentId: number;
+  path: string;
+  size: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface TorrentDetail extends TorrentRow {
+  files: TorrentFileRow[];
+}
+
+export interface SearchPage {
+  total: number;
+  rows: TorrentRow[];
+}
+
+export interface Title {
+  en: string;
+  zh: string;
+}
+
+export interface AdInput {
+  title: Title;
+  url: string;
+  recommended: boolean;
+}
+
+export interface AdRow extends AdInput {
+  id: number;
+  position: number;
+}
+
+export interface UpsertResult {
+  inserted: number;
+  updated: number;
+  unchanged: number;
+}
+
+/**
+ * The index behind the service. Both stores (SQLite and PostgreSQL) answer the same way: the
+ * hits are ordered newest first (by id, descending), `total` is exact.
+ */
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  search(terms: SearchTerms, offset: number, limit: number): Promise<SearchPage>;
+  torrent(id: number): Promise<TorrentDetail | null>;
+  /** Raises `hot` by one; false when there is no such torrent. */
+  addHot(id: number): Promise<boolean>;
+  ads(): Promise<AdRow[]>;
+  addAd(ad: AdInput): Promise<AdRow>;
+  removeAd(id: number): Promise<boolean>;
+  /** Inserts or updates by info hash in one transaction. */
+  upsertTorrents(batch: readonly TorrentInput[]): Promise<UpsertResult>;
+  countTorrents(): Promise<number>;
+  close(): Promise<void>;
+}

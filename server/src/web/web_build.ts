@@ -1,0 +1,83 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { REPO_DIR } from '../paths.js';
+
+const APP_DIR = join(REPO_DIR, 'app');
+/** What the web export is built from; a change to any of these makes the export stale. */
+const SOURCES = [
+  'src',
+  'assets',
+  'app.config.ts',
+  'app.json',
+  'index.ts',
+  'index.js',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+];
+const SKIP = new Set(['node_modules', 'dist', '.expo', 'e2e', '__tests__']);
+
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (SKIP.has(entry)) continue;
+    newest = Math.max(newest, newestChange(join(path, entry)));
+  }
+  return newest;
+}
+
+export type WebBuildState = 'missing' | 'stale' | 'fresh';
+
+export function webBuildState(webDir: string): WebBuildState {
+  const index = join(webDir, 'index.html');
+  if (!existsSync(index)) return 'missing';
+  const built = statSync(index).mtimeMs;
+  const source = Math.max(...SOURCES.map((s) => newestChange(join(APP_DIR, s))));
+  return source > built ? 'stale' : 'fresh';
+}
+
+function hasBuildScript(): boolean {
+  try {
+    const pkg = JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8')) as {
+      scripts?: Record<string, string>;
+    };
+    return typeof pkg.scripts?.['build:web'] === 'string';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Builds the web app when its export is missing or older than its sources. A failed build is
+ * reported, not fatal: the service then serves the older export, or the API alone.
+ */
+export function ensureWebBuild(webDir: string, log: (line: string) => void = console.log): void {
+  const state = webBuildState(webDir);
+  if (state === 'fresh') return;
+  if (!hasBuildScript()) {
+    log(
+      `The web app is ${state} at ${webDir}, and app/package.json has no "build:web" script to build it.`,
+    );
+    return;
+  }
+  log(
+    state === 'missing'
+      ? 'Building the web app (first start)…'
+      : 'The web app changed; rebuilding it…',
+  );
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const result = spawnSync(npm, ['run', 'build:web', '-w', 'app'], {
+    cwd: REPO_DIR,
+    stdio: 'inherit',
+  });
+  if (result.status === 0) return;
+  log(
+    state === 'missing'
+      ? 'The web app could not be built; starting the API without it.'
+      : 'The web app could not be rebuilt; serving the previous build.',
+  );
+}

@@ -1,0 +1,311 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { SearchItemJson, SearchJson, TorrentJson } from '../src/http/records.js';
+import type { RunningServer } from '../src/server.js';
+import type { Store } from '../src/store/store.js';
+import { searchPath, signed } from './helpers/client.js';
+import { fixture } from './helpers/fixtures.js';
+import { freshStore, STORE_KINDS, stopStores } from './helpers/stores.js';
+import { testService } from './helpers/service.js';
+
+const NAMES = [
+  '进击的巨人 第一季',
+  '巨大的人',
+  'Ubuntu 22.04 LTS Desktop',
+  'Ubuntu 20.04 Server',
+  'Ubuntu 2204 typo',
+  'C++ Primer',
+  'C# in Depth',
+  'Say "NEAR" AND -x OR',
+  'A*B star',
+  '<script>alert(1)</script> Movie',
+  'Amélie (2001)',
+  'AMELIE poster',
+  'Crème Brûlée Recipes',
+  'Tom & Jerry',
+];
+const PAGE_SIZE = 20;
+const PAGED = 25;
+
+/** The name without our highlight spans, and the highlighted parts. */
+function unmark(html: string): { text: string; marked: string[] } {
+  const marked = [...html.matchAll(/<span class="highlight">(.*?)<\/span>/g)].map(
+    (m) => m[1] ?? '',
+  );
+  return { text: html.replace(/<span class="highlight">|<\/span>/g, ''), marked };
+}
+
+function unescape(html: string): string {
+  return html
+    .replaceAll('&lt;', '<')
+    .replaceAll('&gt;', '>')
+    .replaceAll('&quot;', '"')
+    .replaceAll('&#39;', "'")
+    .replaceAll('&amp;', '&');
+}
+
+function plain(item: SearchItemJson): string {
+  return unescape(unmark(item.name).text);
+}
+
+after(stopStores);
+
+for (const kind of STORE_KINDS) {
+  describe(`${kind} store`, () => {
+    let store: Store;
+    let server: RunningServer;
+    const search = async (keyword: string, offset = 0): Promise<SearchJson> => {
+      const answer = await signed<SearchJson>(server.apiBase, searchPath(keyword, offset));
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      return answer.body;
+    };
+
+    before(async () => {
+      store = await freshStore(kind);
+      const paged = Array.from({ length: PAGED }, (_, i) => fixture(`Paging Test ${i + 1}`));
+      await store.upsertTorrents([...NAMES.map((n) => fixture(n)), ...paged]);
+      server = await testService({ store, pageSize: PAGE_SIZE });
+    });
+    after(async () => {
+      await server?.close();
+      await store?.close();
+    });
+
+    const cases: { title: string; keyword: string; names: string[]; marked?: string[] }[] = [
+      {
+        title: 'a dotted version searches literally',
+        keyword: '22.04',
+        names: ['Ubuntu 22.04 LTS Desktop'],
+      },
+      { title: 'C++ is not an operator', keyword: 'C++', names: ['C++ Primer'], marked: ['C++'] },
+      { title: 'a two-character term with punctuation', keyword: 'c#', names: ['C# in Depth'] },
+      {
+        title: 'FTS operator words are plain words',
+        keyword: 'NEAR AND OR',
+        names: ['Say "NEAR" AND -x OR'],
+      },
+      {
+        title: 'quotes are literal',
+        keyword: '"NEAR"',
+        names: ['Say "NEAR" AND -x OR'],
+        marked: ['&quot;NEAR&quot;'],
+      },
+      { title: 'a leading minus is literal', keyword: '-x', names: ['Say "NEAR" AND -x OR'] },
+      { title: 'a star is literal', keyword: '*', names: ['A*B star'] },
+      {
+        title: 'a broken FTS expression finds nothing, without error',
+        keyword: 'NEAR(" *',
+        names: [],
+      },
+      {
+        title: 'an unbalanced quote is literal',
+        keyword: 'say "near',
+        names: ['Say "NEAR" AND -x OR'],
+      },
+      {
+        title: 'a two-character Chinese term finds and highlights',
+        keyword: '巨人',
+        names: ['进击的巨人 第一季'],
+        marked: ['巨人'],
+      },
+      { title: 'terms are ANDed', keyword: 'ubuntu desktop', names: ['Ubuntu 22.04 LTS Desktop'] },
+      {
+        title: 'AND of a long and a short term',
+        keyword: 'ubuntu se',
+        names: ['Ubuntu 20.04 Server'],
+      },
+      {
+        title: 'AND of two short terms',
+        keyword: '巨 的',
+        names: ['进击的巨人 第一季', '巨大的人'],
+      },
+      { title: 'AND fails when one term misses', keyword: 'ubuntu 巨人', names: [] },
+      {
+        title: 'diacritics and case are ignored',
+        keyword: 'amelie',
+        names: ['Amélie (2001)', 'AMELIE poster'],
+        marked: ['Amélie', 'AMELIE'],
+      },
+      {
+        title: 'a query with diacritics finds plain text',
+        keyword: 'CRÈME brulee',
+        names: ['Crème Brûlée Recipes'],
+      },
+      { title: 'an ampersand', keyword: 'tom &', names: ['Tom & Jerry'], marked: ['Tom', '&amp;'] },
+      { title: 'an empty keyword finds nothing', keyword: '', names: [] },
+      { title: 'white space alone finds nothing', keyword: ' \t ', names: [] },
+    ];
+    for (const c of cases) {
+      test(`search: ${c.title}`, async () => {
+        const answer = await search(c.keyword);
+        assert.deepEqual(answer.data.map(plain).sort(), [...c.names].sort());
+        assert.equal(answer.total, c.names.length);
+        if (c.marked) {
+          assert.deepEqual(
+            answer.data.flatMap((item) => unmark(item.name).marked).sort(),
+            [...c.marked].sort(),
+          );
+        }
+      });
+    }
+
+    test('search: a <script> in a name comes back escaped, with only our span as markup', async () => {
+      const answer = await search('script');
+      assert.equal(answer.total, 1);
+      const html = answer.data[0]?.name ?? '';
+      assert.equal(
+        html,
+        '&lt;<span class="highlight">script</span>&gt;alert(1)&lt;/<span class="highlight">script</span>&gt; Movie',
+      );
+      assert.doesNotMatch(unmark(html).text, /[<>]/);
+    });
+
+    test('search: pages run newest first, the last page is short, past the end is empty', async () => {
+      const first = await search('paging test');
+      const last = await search('paging test', PAGE_SIZE);
+      assert.equal(first.total, PAGED);
+      assert.equal(first.data.length, PAGE_SIZE);
+      assert.equal(last.total, PAGED);
+      assert.equal(last.data.length, PAGED - PAGE_SIZE);
+      const ids = [...first.data, ...last.data].map((item) => item.id);
+      assert.deepEqual(
+        ids,
+        [...ids].sort((a, b) => b - a),
+      );
+      assert.equal(new Set(ids).size, PAGED);
+      for (const offset of [PAGED, PAGED + 1, 5000]) {
+        const beyond = await search('paging test', offset);
+        assert.deepEqual([beyond.total, beyond.data], [PAGED, []]);
+      }
+    });
+
+    test('search: a hit carries the fields the app decodes', async () => {
+      const answer = await search('primer');
+      assert.equal(typeof answer.time_ms, 'number');
+      assert.ok(Number.isInteger(answer.time_ms) && answer.time_ms >= 0);
+      const item = answer.data[0];
+      assert.ok(item);
+      assert.deepEqual(Object.keys(item).sort(), [
+        'count',
+        'created_at',
+        'hash',
+        'hot',
+        'id',
+        'name',
+        'size',
+      ]);
+      assert.equal(item.size, '1000');
+      assert.equal(item.created_at, '2020-01-02T03:04:05.000Z');
+      assert.match(item.hash, /^[0-9a-f]{40}$/);
+      assert.equal(item.count, 1);
+    });
+
+    test('torrent: details with files, name as plain text, sizes beyond 2^53 exact', async () => {
+      const big = (1n << 62n) + 7n;
+      await store.upsertTorrents([
+        fixture('Huge <b>archive</b>', 'big', {
+          size: big,
+          count: 2,
+          files: [
+            { path: 'a/part1', size: big - 1n },
+            { path: 'a/part2', size: 1n },
+          ],
+        }),
+      ]);
+      const hit = (await search('huge archive')).data[0];
+      assert.ok(hit);
+      assert.equal(hit.size, big.toString());
+      const answer = await signed<TorrentJson>(server.apiBase, `/torrent/${hit.id}`);
+      assert.equal(answer.status, 200);
+      const t = answer.body;
+      assert.equal(t.name, 'Huge <b>archive</b>');
+      assert.equal(t.id, hit.id);
+      assert.equal(t.count, 2);
+      assert.deepEqual(
+        t.torrentfile.map((f) => [f.name, f.size, f.torrent_id]),
+        [
+          ['a/part1', (big - 1n).toString(), hit.id],
+          ['a/part2', '1', hit.id],
+        ],
+      );
+      for (const f of t.torrentfile) {
+        assert.ok(Number.isInteger(f.id));
+        assert.match(f.created_at, /Z$/);
+        assert.match(f.updated_at, /Z$/);
+      }
+    });
+
+    test('hot: 200 concurrent PUTs on one id raise hot by exactly 200', async () => {
+      const hit = (await search('Crème')).data[0];
+      assert.ok(hit);
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, () =>
+          signed(server.apiBase, `/torrent/${hit.id}/hot`, { method: 'PUT' }),
+        ),
+      );
+      assert.ok(answers.every((a) => a.status === 204));
+      const after = await signed<TorrentJson>(server.apiBase, `/torrent/${hit.id}`);
+      assert.equal(after.body.hot, hit.hot + 200);
+    });
+
+    test('import: the same batch again changes nothing; a changed record is updated in place', async () => {
+      const original = fixture('Idempotent Original Name', 'same-hash');
+      assert.deepEqual(await store.upsertTorrents([original]), {
+        inserted: 1,
+        updated: 0,
+        unchanged: 0,
+      });
+      assert.deepEqual(await store.upsertTorrents([original]), {
+        inserted: 0,
+        updated: 0,
+        unchanged: 1,
+      });
+      const before = (await search('idempotent original')).data[0];
+      assert.ok(before);
+      const changed = {
+        ...original,
+        name: 'Renamed Entry',
+        files: [{ path: 'x/y', size: 5n }],
+        size: 5n,
+      };
+      assert.deepEqual(await store.upsertTorrents([changed]), {
+        inserted: 0,
+        updated: 1,
+        unchanged: 0,
+      });
+      assert.equal((await search('idempotent original')).total, 0);
+      const renamed = await search('renamed entry');
+      assert.equal(renamed.data[0]?.id, before.id);
+      const details = await signed<TorrentJson>(server.apiBase, `/torrent/${before.id}`);
+      assert.deepEqual(
+        details.body.torrentfile.map((f) => [f.name, f.size]),
+        [['x/y', '5']],
+      );
+    });
+
+    test('ads: promoted entries in order, added and removed', async () => {
+      const first = await store.addAd({
+        title: { en: 'One', zh: '一' },
+        url: 'https://one.example/',
+        recommended: true,
+      });
+      await store.addAd({
+        title: { en: 'Two', zh: '二' },
+        url: 'https://two.example/',
+        recommended: false,
+      });
+      let answer = await signed<unknown[]>(server.apiBase, '/ad');
+      assert.equal(answer.status, 200);
+      assert.deepEqual(answer.body, [
+        { title: { en: 'One', zh: '一' }, url: 'https://one.example/', recommended: true },
+        { title: { en: 'Two', zh: '二' }, url: 'https://two.example/', recommended: false },
+      ]);
+      assert.equal(await store.removeAd(first.id), true);
+      assert.equal(await store.removeAd(first.id), false);
+      answer = await signed<unknown[]>(server.apiBase, '/ad');
+      assert.deepEqual(answer.body, [
+        { title: { en: 'Two', zh: '二' }, url: 'https://two.example/', recommended: false },
+      ]);
+    });
+  });
+}
