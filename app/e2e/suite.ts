@@ -2,10 +2,15 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
+import type { AppPage } from './harness/app_page';
 import { inApp } from './harness/journey';
 import { SCREENSHOT_DIR } from './harness/paths';
 import { serviceRequest, type SearchAnswer } from './harness/signing';
 import { startStack, type Stack } from './harness/stack';
+import { aria2Settings } from './journeys/aria2_settings';
+import { failurePaths } from './journeys/failure_paths';
+import { language } from './journeys/language';
+import { KEYWORD, searchToAria2 } from './journeys/search_to_aria2';
 
 let stack: Stack | undefined;
 function running(): Stack {
@@ -13,7 +18,14 @@ function running(): Stack {
   return stack;
 }
 
-describe('Lodewise in Chromium', { timeout: 10 * 60_000 }, () => {
+function journey(name: string, body: (stack: Stack, app: AppPage) => Promise<void>, skip?: string) {
+  it(name, { timeout: 120_000, ...(skip ? { skip } : {}) }, async () => {
+    const s = running();
+    await inApp(s.browser, s.service.url, name.replace(/\W+/g, '-'), (app) => body(s, app));
+  });
+}
+
+describe('Lodewise in Chromium', { timeout: 15 * 60_000 }, () => {
   before(
     async () => {
       rmSync(SCREENSHOT_DIR, { recursive: true, force: true });
@@ -25,21 +37,20 @@ describe('Lodewise in Chromium', { timeout: 10 * 60_000 }, () => {
     await stack?.stop();
   });
 
-  it('serves the web build and the signed API on one origin', { timeout: 60_000 }, async () => {
+  it('serves the web build and the signed API on one origin', async () => {
     const s = running();
     const answer = await serviceRequest<SearchAnswer>(s.service.apiBase, s.signingKey, '/search', {
-      keyword: '1080p',
+      keyword: KEYWORD,
       offset: '0',
     });
-    assert.ok(
-      answer.total > 20,
-      `the sample catalog has more than a page of "1080p" (${answer.total})`,
-    );
-    await inApp(s.browser, s.service.url, 'start', async (app) => {
-      await app.page.goto('/');
-      await app.page.getByText('Lodewise', { exact: true }).first().waitFor();
-      await app.shot('home');
-      assert.deepEqual(app.crashes, []);
-    });
+    assert.ok(answer.total > 40, `the sample catalog has more than two pages of "${KEYWORD}"`);
+    const index = await fetch(`${s.service.url}/search?keyword=x`);
+    assert.equal(index.status, 200, 'app routes fall back to the index page');
   });
+
+  journey('search to aria2', searchToAria2);
+  journey('aria2 settings', aria2Settings);
+  journey('language', language);
+  // Stops the service and aria2: keep it last.
+  journey('failure paths', failurePaths);
 });

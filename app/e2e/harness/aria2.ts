@@ -10,13 +10,13 @@ export type Aria2Daemon = {
   readonly host: string;
   /** Calls a JSON-RPC method with the secret and returns its result. */
   rpc(method: string, params?: unknown[]): Promise<unknown>;
-  /** The URIs of every download aria2 holds, active or waiting. */
-  uris(): Promise<string[]>;
+  /** The info hashes of every download aria2 holds, active or waiting. */
+  infoHashes(): Promise<string[]>;
   readonly running: boolean;
   stop(): Promise<void>;
 };
 
-type Download = { files?: { uris?: { uri: string }[] }[]; infoHash?: string };
+type Download = { gid: string; infoHash?: string };
 
 /**
  * A real aria2c on loopback with an RPC secret and no outbound networking: no DHT, no local peer
@@ -95,13 +95,12 @@ export async function startAria2(options: {
     secret,
     host: 'http://127.0.0.1',
     rpc,
-    async uris() {
-      const keys = ['gid', 'infoHash', 'files'];
+    async infoHashes() {
+      // A magnet waits for its metadata as a download with the magnet's hash and no URIs.
+      const keys = ['gid', 'infoHash'];
       const active = (await rpc('aria2.tellActive', [keys])) as Download[];
       const waiting = (await rpc('aria2.tellWaiting', [0, 1000, keys])) as Download[];
-      return [...active, ...waiting].flatMap((d) =>
-        (d.files ?? []).flatMap((f) => (f.uris ?? []).map((u) => u.uri)),
-      );
+      return [...active, ...waiting].flatMap((d) => (d.infoHash ? [d.infoHash] : []));
     },
     get running() {
       return !proc.exited;
