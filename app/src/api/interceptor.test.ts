@@ -124,6 +124,20 @@ describe('ApiInterceptor', () => {
     expect(await interceptor.interceptResponse(response)).toBe(response);
   });
 
+  // A known answer the service's own check must agree with.
+  it('signs a search for "a b"', () => {
+    const params = new Map([
+      ['keyword', 'a b'],
+      ['offset', '0'],
+    ]);
+    expect(signedText(params, '1700000000', 'Lw8nK2qZ', KEY)).toBe(
+      `keyword=a b&nonce=Lw8nK2qZ&offset=0&timestamp=1700000000&key=${KEY}`,
+    );
+    expect(new ApiInterceptor({ signingKey: KEY })._getSign(params, '1700000000', 'Lw8nK2qZ')).toBe(
+      '8E22EC8960F2E31EFFBC17ACCC00353C',
+    );
+  });
+
   it('signs with the key it was given', () => {
     const params = new Map([['keyword', 'x']]);
     expect(new ApiInterceptor({ signingKey: KEY })._getSign(params, '1', 'n')).toBe(

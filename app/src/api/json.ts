@@ -28,7 +28,7 @@ export function decodeJsonBody(bytes: Uint8Array): unknown {
   }
 }
 
-function describe(value: unknown): string {
+function describeValue(value: unknown): string {
   if (value === null) return 'null';
   if (value === undefined) return 'nothing';
   if (isLosslessNumber(value)) return `the number ${value.value}`;
@@ -48,7 +48,7 @@ function isObject(value: unknown): value is JsonObject {
 
 function mismatch(path: string, expected: string, value: unknown): ValueTypeError {
   return new ValueTypeError(
-    `${path || 'The top level'}: expected ${expected}, got ${describe(value)}`,
+    `${path || 'The top level'}: expected ${expected}, got ${describeValue(value)}`,
   );
 }
 
@@ -126,7 +126,7 @@ export class JsonFields {
   bigInteger(key: string): bigint {
     const text = this.string(key);
     if (!/^[+-]?[0-9]+$/.test(text)) {
-      throw new FormatError(`${this.at(key)}: not a decimal integer: ${describe(text)}`);
+      throw new FormatError(`${this.at(key)}: not a decimal integer: ${describeValue(text)}`);
     }
     return BigInt(text);
   }
