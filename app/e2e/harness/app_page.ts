@@ -32,6 +32,9 @@ export async function openApp(
     timezoneId: 'Asia/Shanghai',
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
+  // tsx keeps function names with a `__name` helper, also inside the functions that run in the
+  // page; give the page a do-nothing one.
+  await context.addInitScript('globalThis.__name ??= (fn) => fn;');
   const page = await context.newPage();
   const crashes: string[] = [];
   const errors: string[] = [];

@@ -30,7 +30,7 @@ function step(text: string): void {
   console.log(`# ${text}`);
 }
 
-export async function startStack(): Promise<Stack> {
+export async function startStack(options: { sourceMaps?: boolean } = {}): Promise<Stack> {
   const root = mkdtempSync(join(tmpdir(), 'lodewise-e2e-'));
   mkdirSync(ARTIFACT_DIR, { recursive: true });
   const stoppers: (() => Promise<void>)[] = [];
@@ -55,7 +55,7 @@ export async function startStack(): Promise<Stack> {
       webDir = join(root, 'web');
       step('exporting the web build');
       const started = Date.now();
-      exportWebBuild(webDir, SIGNING_KEY, join(ARTIFACT_DIR, 'expo-export.log'));
+      exportWebBuild(webDir, SIGNING_KEY, join(ARTIFACT_DIR, 'expo-export.log'), options);
       step(`web build exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     }
 

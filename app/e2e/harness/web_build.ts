@@ -8,7 +8,12 @@ import { APP_DIR } from './paths';
  * Exports the web build into `outDir` with the given signing key. The API base is left unset, so
  * the page talks to its own origin + "/api", which is where the service under test serves it.
  */
-export function exportWebBuild(outDir: string, signingKey: string, logPath: string): void {
+export function exportWebBuild(
+  outDir: string,
+  signingKey: string,
+  logPath: string,
+  options: { sourceMaps?: boolean } = {},
+): void {
   // Metro caches transformed modules, the build settings among them, under the temp folder: a
   // private, empty one makes sure this build carries this key, and leaves other builds alone.
   const tmp = join(outDir, '..', 'metro-tmp');
@@ -22,12 +27,24 @@ export function exportWebBuild(outDir: string, signingKey: string, logPath: stri
     TMPDIR: tmp,
   };
   delete env.LODEWISE_API_BASE;
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: APP_DIR,
-    env,
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-  });
+  const result = spawnSync(
+    'npx',
+    [
+      'expo',
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      outDir,
+      ...(options.sourceMaps ? ['--source-maps'] : []),
+    ],
+    {
+      cwd: APP_DIR,
+      env,
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
   const output = `${result.stdout ?? ''}${result.stderr ?? ''}`;
   writeFileSync(logPath, output);
   if (result.status !== 0 || !existsSync(join(outDir, 'index.html'))) {
