@@ -68,9 +68,14 @@ jest.mock('expo-crypto', () => {
   };
 });
 
-// Expo's fetch runs on a native module that jest lacks (its stub never answers); Expo keeps
-// the runtime's own fetch, here Node's, under `originalfetch`.
+// Expo's fetch runs on a native module that jest lacks (its stub never answers). Expo keeps the
+// runtime's own fetch, here Node's, under `originalfetch`; `originalFetch` in case that name changes.
 {
-  const runtime = globalThis as typeof globalThis & { originalfetch?: typeof fetch };
-  if (runtime.originalfetch !== undefined) globalThis.fetch = runtime.originalfetch;
+  const runtime = globalThis as typeof globalThis & {
+    originalfetch?: typeof fetch;
+    originalFetch?: typeof fetch;
+  };
+  const nodeFetch = runtime.originalFetch ?? runtime.originalfetch;
+  if (nodeFetch === undefined) throw new Error("jest setup: Node's fetch was not found");
+  globalThis.fetch = nodeFetch;
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { sign, signedText } from '../src/http/signature.js';
+import { checkSignature, sign, signedText } from '../src/http/signature.js';
 import type { RunningServer } from '../src/server.js';
 import { encode, nonce, searchPath, signingHeaders, type SignOptions } from './helpers/client.js';
 import { fixture } from './helpers/fixtures.js';
@@ -36,6 +36,31 @@ describe('signed text', () => {
     );
     assert.equal(digest, '03408B147DC7340D7C618A6193E9F5BD');
   });
+});
+
+test('the window is inclusive at its edges', () => {
+  const now = 1_700_000_000;
+  for (const [offset, ok] of [
+    [0, true],
+    [300, true],
+    [-300, true],
+    [301, false],
+    [-301, false],
+  ] as const) {
+    const timestamp = String(now + offset);
+    const headers = {
+      timestamp,
+      nonce: 'AbCd1234',
+      sign: sign(new Map(), timestamp, 'AbCd1234', 'k'),
+    };
+    const failure = checkSignature(
+      new Map(),
+      headers,
+      { key: 'k', windowSeconds: 300 },
+      now * 1000,
+    );
+    assert.equal(failure, ok ? null : 'stale-timestamp', String(offset));
+  }
 });
 
 describe('signature check', () => {
@@ -110,13 +135,13 @@ describe('signature check', () => {
     {
       title: 'old timestamp',
       path: searchPath('hello'),
-      options: { timestamp: String(now() - 301) },
+      options: { timestamp: String(now() - 1000) },
       status: 401,
     },
     {
       title: 'future timestamp',
       path: searchPath('hello'),
-      options: { timestamp: String(now() + 301) },
+      options: { timestamp: String(now() + 1000) },
       status: 401,
     },
     {

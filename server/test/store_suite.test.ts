@@ -3,9 +3,17 @@ import { after, before, describe, test } from 'node:test';
 import type { SearchItemJson, SearchJson, TorrentJson } from '../src/http/records.js';
 import type { RunningServer } from '../src/server.js';
 import type { Store } from '../src/store/store.js';
-import { searchPath, signed } from './helpers/client.js';
+import pg from 'pg';
+import { DatabaseSetupError, PostgresStore } from '../src/store/postgres.js';
+import { searchPath, signed, signingHeaders } from './helpers/client.js';
 import { fixture } from './helpers/fixtures.js';
-import { freshStore, STORE_KINDS, stopStores } from './helpers/stores.js';
+import {
+  freshDatabaseUrl,
+  freshStore,
+  pgCluster,
+  STORE_KINDS,
+  stopStores,
+} from './helpers/stores.js';
 import { testService } from './helpers/service.js';
 
 const NAMES = [
@@ -306,6 +314,51 @@ for (const kind of STORE_KINDS) {
       assert.deepEqual(answer.body, [
         { title: { en: 'Two', zh: '二' }, url: 'https://two.example/', recommended: false },
       ]);
+    });
+  });
+}
+
+if (STORE_KINDS.includes('postgres')) {
+  describe('postgres only', () => {
+    test('a database without a UTF-8 ctype is refused with a clear message', async () => {
+      const cluster = await pgCluster();
+      const admin = new pg.Client({
+        connectionString: `postgres://postgres@127.0.0.1:${cluster.port}/postgres`,
+      });
+      await admin.connect();
+      await admin.query(
+        "CREATE DATABASE c_locale TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'",
+      );
+      await admin.end();
+      await assert.rejects(
+        PostgresStore.open({
+          url: `postgres://postgres@127.0.0.1:${cluster.port}/c_locale`,
+          poolSize: 2,
+        }),
+        (error: Error) => error instanceof DatabaseSetupError && /UTF-8/.test(error.message),
+      );
+    });
+
+    test('service processes on one database share migrations, data and the replay check', async () => {
+      const url = await freshDatabaseUrl();
+      const [one, two] = await Promise.all([
+        testService({ databaseUrl: url, pgPoolSize: 4 }),
+        testService({ databaseUrl: url, pgPoolSize: 4 }),
+      ]);
+      try {
+        await one.store.upsertTorrents([fixture('shared between processes')]);
+        const path = searchPath('shared');
+        const headers = signingHeaders(path);
+        const ask = (server: RunningServer): Promise<Response> =>
+          fetch(server.apiBase + path, { headers });
+        const first = await ask(two);
+        assert.equal(first.status, 200);
+        assert.equal(((await first.json()) as SearchJson).total, 1);
+        assert.equal((await ask(one)).status, 401, 'the same nonce at the other process');
+      } finally {
+        await one.close();
+        await two.close();
+      }
     });
   });
 }

@@ -58,7 +58,17 @@ export interface ApiOptions {
 
 /** The signed JSON endpoints, registered under "/api". */
 export function apiRoutes(app: FastifyInstance, { store, settings }: ApiOptions): void {
-  const nonces = new NonceCache(settings.signatureWindowSeconds * 1000, 1_000_000);
+  const windowMs = settings.signatureWindowSeconds * 1000;
+  const nonces = new NonceCache(windowMs, 1_000_000);
+  /** Null when the nonce is new; a request is accepted while its timestamp is in the window. */
+  const freshNonce = async (nonce: string): Promise<SignatureFailure | null> => {
+    const now = Date.now();
+    const fresh = store.rememberNonce
+      ? await store.rememberNonce(nonce, now + 2 * windowMs, now)
+      : nonces.remember(nonce, now);
+    if (fresh === 'full') return 'busy';
+    return fresh ? null : 'replayed-nonce';
+  };
   const limited: RouteShorthandOptions =
     settings.rateLimitPerMinute > 0
       ? { config: { rateLimit: { max: settings.rateLimitPerMinute, timeWindow: 60_000 } } }
@@ -79,13 +89,15 @@ export function apiRoutes(app: FastifyInstance, { store, settings }: ApiOptions)
         nonce: header(request, 'x-nonce'),
         sign: header(request, 'x-sign'),
       },
-      { key: settings.signingKey, windowSeconds: settings.signatureWindowSeconds, nonces },
+      { key: settings.signingKey, windowSeconds: settings.signatureWindowSeconds },
       Date.now(),
     );
-    if (failure) {
-      request.log.warn({ reason: failure, ip: request.ip }, 'rejected a request: bad signature');
-      if (failure === 'busy') throw new ApiError(503, 'busy', FAILURE_TEXT[failure]);
-      throw new ApiError(401, 'unauthorized', FAILURE_TEXT[failure]);
+    const nonce = header(request, 'x-nonce') ?? '';
+    const reason = failure ?? (await freshNonce(nonce));
+    if (reason) {
+      request.log.warn({ reason, ip: request.ip }, 'rejected a request: bad signature');
+      if (reason === 'busy') throw new ApiError(503, 'busy', FAILURE_TEXT[reason]);
+      throw new ApiError(401, 'unauthorized', FAILURE_TEXT[reason]);
     }
     queries.set(request, query);
   });

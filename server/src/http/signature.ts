@@ -34,7 +34,7 @@ export class NonceCache {
     private readonly maxEntries: number,
   ) {}
 
-  /** Records the nonce; false when it was seen and is still remembered. */
+  /** Records the nonce; false when it was seen and is still remembered, 'full' when at capacity. */
   remember(nonce: string, now: number): boolean | 'full' {
     this.prune(now);
     if (this.seen.has(nonce)) return false;
@@ -74,10 +74,12 @@ const SIGN = /^[0-9A-Fa-f]{32}$/;
 export interface SignatureCheckOptions {
   key: string;
   windowSeconds: number;
-  nonces: NonceCache;
 }
 
-/** Checks a request's signing headers; null when the request is good. */
+/**
+ * Checks a request's signing headers; null when they are well formed, in time and the signature
+ * matches. The caller then makes sure the nonce is fresh.
+ */
 export function checkSignature(
   query: QueryMap,
   headers: SignatureHeaders,
@@ -97,7 +99,5 @@ export function checkSignature(
   if (!timingSafeEqual(expected, Buffer.from(given.toUpperCase(), 'ascii'))) {
     return 'bad-signature';
   }
-  const fresh = options.nonces.remember(nonce, nowMs);
-  if (fresh === 'full') return 'busy';
-  return fresh ? null : 'replayed-nonce';
+  return null;
 }

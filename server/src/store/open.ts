@@ -1,4 +1,5 @@
 import type { ServiceSettings } from '../config.js';
+import { PostgresStore } from './postgres.js';
 import { SqliteStore } from './sqlite.js';
 import type { Store } from './store.js';
 
@@ -7,7 +8,7 @@ export async function openStore(
   settings: Pick<ServiceSettings, 'databaseUrl' | 'dbPath' | 'pgPoolSize'>,
 ): Promise<Store> {
   if (settings.databaseUrl) {
-    throw new Error('the PostgreSQL store is not available in this build');
+    return PostgresStore.open({ url: settings.databaseUrl, poolSize: settings.pgPoolSize });
   }
   return new SqliteStore({ path: settings.dbPath });
 }

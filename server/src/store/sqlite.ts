@@ -264,8 +264,11 @@ export class SqliteStore implements Store {
     );
     const result: UpsertResult = { inserted: 0, updated: 0, unchanged: 0 };
     const now = Date.now();
+    // The last record of a hash in the batch wins, as if the records were applied in turn.
+    const byHash = new Map<string, TorrentInput>();
+    for (const t of batch) byHash.set(t.hash, t);
     this.db.transaction(() => {
-      for (const t of batch) {
+      for (const t of byHash.values()) {
         const digest = recordDigest(t);
         const existing = find.get(t.hash) as
           { id: number; digest: string; hot: number } | undefined;

@@ -92,5 +92,10 @@ export interface Store {
   /** Inserts or updates by info hash in one transaction. */
   upsertTorrents(batch: readonly TorrentInput[]): Promise<UpsertResult>;
   countTorrents(): Promise<number>;
+  /**
+   * Records a request nonce until `expiresAt` (ms) where several service processes share the
+   * store; false when it is recorded and not expired. Without it each process keeps its own.
+   */
+  rememberNonce?(nonce: string, expiresAt: number, now: number): Promise<boolean>;
   close(): Promise<void>;
 }

@@ -1,17 +1,40 @@
+import { PostgresStore } from '../../src/store/postgres.js';
 import { SqliteStore } from '../../src/store/sqlite.js';
 import type { Store } from '../../src/store/store.js';
+import { startPgCluster, type PgCluster } from './pg_cluster.js';
 
-export type StoreKind = 'sqlite';
+export type StoreKind = 'sqlite' | 'postgres';
 
-export const STORE_KINDS: readonly StoreKind[] = ['sqlite'];
+/** Both stores; LODEWISE_SKIP_POSTGRES=1 leaves PostgreSQL out where it is not installed. */
+export const STORE_KINDS: readonly StoreKind[] =
+  process.env.LODEWISE_SKIP_POSTGRES === '1' ? ['sqlite'] : ['sqlite', 'postgres'];
+
+let cluster: Promise<PgCluster> | null = null;
+let databases = 0;
+
+/** The PostgreSQL server of this test file, started on first use. */
+export function pgCluster(): Promise<PgCluster> {
+  cluster ??= startPgCluster({ fast: true });
+  return cluster;
+}
+
+/** A postgres:// address of a new, empty database. */
+export async function freshDatabaseUrl(): Promise<string> {
+  return (await pgCluster()).createDatabase(`test_${process.pid}_${++databases}`);
+}
 
 /** A fresh, empty store of the kind. */
 export async function freshStore(kind: StoreKind): Promise<Store> {
   switch (kind) {
     case 'sqlite':
       return new SqliteStore({ path: ':memory:' });
+    case 'postgres':
+      return PostgresStore.open({ url: await freshDatabaseUrl(), poolSize: 20 });
   }
 }
 
-/** Stops what the stores of this file needed. */
-export async function stopStores(): Promise<void> {}
+/** Stops the PostgreSQL server, if this file started one, and removes its folder. */
+export async function stopStores(): Promise<void> {
+  if (cluster) await (await cluster).stop();
+  cluster = null;
+}

@@ -1,0 +1,142 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+
+const BIN = process.env.LODEWISE_PG_BIN ?? '/usr/lib/postgresql/15/bin';
+
+/** A throw-away PostgreSQL server on loopback, in a temporary folder. */
+export interface PgCluster {
+  port: number;
+  /** A postgres:// address for a new, empty UTF-8 database. */
+  createDatabase(name: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Runs as the `postgres` user when we are root: PostgreSQL refuses to run as root. */
+function asPostgres(command: string, args: string[]): [string, string[]] {
+  if (process.getuid?.() === 0) return ['runuser', ['-u', 'postgres', '--', command, ...args]];
+  return [command, args];
+}
+
+export function havePostgres(): boolean {
+  return existsSync(join(BIN, 'initdb')) && existsSync(join(BIN, 'postgres'));
+}
+
+export async function startPgCluster(options: { fast?: boolean } = {}): Promise<PgCluster> {
+  if (!havePostgres()) throw new Error(`PostgreSQL binaries not found in ${BIN}`);
+  const dir = mkdtempSync(join(tmpdir(), 'lodewise-pg-'));
+  const data = join(dir, 'data');
+  if (process.getuid?.() === 0) {
+    const id = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
+    const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
+    chownSync(dir, Number(id.stdout.trim()), Number(gid.stdout.trim()));
+  }
+  chmodSync(dir, 0o700);
+  const [initCommand, initArgs] = asPostgres(join(BIN, 'initdb'), [
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '-A',
+    'trust',
+    '-E',
+    'UTF8',
+    '--locale=C.UTF-8',
+  ]);
+  const init = spawnSync(initCommand, initArgs, { encoding: 'utf8' });
+  if (init.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
+  }
+  const port = await freePort();
+  const settings = ['-c', 'max_connections=200', '-c', 'shared_buffers=256MB'];
+  if (options.fast) {
+    // Test data is thrown away: durability only costs time here.
+    settings.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
+  }
+  const [command, args] = asPostgres(join(BIN, 'postgres'), [
+    '-D',
+    data,
+    '-h',
+    '127.0.0.1',
+    '-p',
+    String(port),
+    '-k',
+    dir,
+    ...settings,
+  ]);
+  let log = '';
+  const server: ChildProcess = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  server.stdout?.on('data', (c: Buffer) => (log += c.toString()));
+  server.stderr?.on('data', (c: Buffer) => (log += c.toString()));
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+
+  const stop = async (): Promise<void> => {
+    if (server.exitCode === null && server.signalCode === null) {
+      // pg_ctl signals the server itself; runuser would not pass a signal on.
+      const [stopCommand, stopArgs] = asPostgres(join(BIN, 'pg_ctl'), [
+        'stop',
+        '-D',
+        data,
+        '-m',
+        'fast',
+        '-w',
+      ]);
+      spawnSync(stopCommand, stopArgs, { stdio: 'ignore', timeout: 15_000 });
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5_000))]);
+      if (server.exitCode === null && server.signalCode === null) server.kill('SIGKILL');
+      await exited;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  const admin = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  for (let attempt = 0; ; attempt++) {
+    const client = new pg.Client({ connectionString: admin });
+    try {
+      await client.connect();
+      await client.end();
+      break;
+    } catch {
+      await client.end().catch(() => undefined);
+      if (attempt > 100 || server.exitCode !== null) {
+        await stop();
+        throw new Error(`PostgreSQL did not start:\n${log}`);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  return {
+    port,
+    async createDatabase(name: string): Promise<string> {
+      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad database name ${name}`);
+      const client = new pg.Client({ connectionString: admin });
+      await client.connect();
+      try {
+        await client.query(
+          `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C.UTF-8' LC_CTYPE 'C.UTF-8'`,
+        );
+      } finally {
+        await client.end();
+      }
+      return `postgres://postgres@127.0.0.1:${port}/${name}`;
+    },
+    stop,
+  };
+}
