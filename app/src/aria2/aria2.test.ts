@@ -1,8 +1,6 @@
-import { startAria2, withNodeFetch, type Aria2Daemon } from '../../test/aria2d';
+import { startAria2, type Aria2Daemon } from '../../test/aria2d';
 import { AppState } from '../settings';
 import { Aria2c, Aria2Error } from './aria2';
-
-withNodeFetch();
 
 // A wrong secret makes aria2 wait about a second before it answers.
 jest.setTimeout(20_000);

@@ -1,9 +1,6 @@
 import http from 'node:http';
 
-import { withNodeFetch } from '../../../test/aria2d';
 import { Aria2c, Aria2Error } from '../aria2';
-
-withNodeFetch();
 
 type Seen = { method?: string; url?: string; contentType?: string; body: string };
 type Reply = { status: number; body: string | Buffer };

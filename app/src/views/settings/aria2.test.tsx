@@ -3,8 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as SecureStore from 'expo-secure-store';
 import { Keyboard, Linking, TextInput } from 'react-native';
 
-import { startAria2, withNodeFetch, type Aria2Daemon } from '../../../test/aria2d';
-import { installBuildSettings } from '../../../test/build_settings';
+import { startAria2, type Aria2Daemon } from '../../../test/aria2d';
 import { SettingsRoot } from '../../../test/settings_root';
 import { Aria2c, Aria2Error } from '../../aria2/aria2';
 import { config } from '../../config';
@@ -12,9 +11,6 @@ import { logger } from '../../logger';
 import { MySharedPreferences } from '../../preferences';
 import * as toast from '../../platform/toast';
 import { AppState } from '../../settings';
-
-withNodeFetch();
-installBuildSettings();
 
 // A wrong secret makes aria2 wait about a second before it answers.
 jest.setTimeout(20_000);

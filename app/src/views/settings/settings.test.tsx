@@ -3,7 +3,6 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import * as SecureStore from 'expo-secure-store';
 import { Linking } from 'react-native';
 
-import { installBuildSettings } from '../../../test/build_settings';
 import { SettingsRoot } from '../../../test/settings_root';
 import { config } from '../../config';
 import { MySharedPreferences } from '../../preferences';
@@ -11,8 +10,6 @@ import { getPackageInfo, type PackageInfo } from '../../platform/package_info';
 import { AppState } from '../../settings';
 
 jest.mock('../../platform/package_info', () => ({ getPackageInfo: jest.fn() }));
-
-installBuildSettings();
 
 const secureItems = (SecureStore as unknown as { __items: Map<string, string> }).__items;
 const packageInfo = jest.mocked(getPackageInfo);
