@@ -105,8 +105,8 @@ describe('the answer', () => {
   ])('fails both calls for %s', async (_label, answer, kind, message) => {
     reply = answer;
     const aria2c = new Aria2c(address, 'http', 'secret-token');
-    for (const call of [aria2c.getVersion(), aria2c.addUri([MAGNET])]) {
-      const error = (await call.catch((e: unknown) => e)) as Aria2Error;
+    for (const call of [() => aria2c.getVersion(), () => aria2c.addUri([MAGNET])]) {
+      const error = (await call().catch((e: unknown) => e)) as Aria2Error;
       expect(error).toBeInstanceOf(Aria2Error);
       expect([error.kind, error.message]).toEqual([kind, expect.stringMatching(message)]);
       expect(error.message).not.toContain('secret-token');
