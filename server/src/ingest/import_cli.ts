@@ -39,6 +39,7 @@ async function run(argv: string[]): Promise<number> {
   const store = await openStore(settings);
   try {
     const counts = await importPaths(store, positionals.map(userPath), { batchSize });
+    if (counts.inserted + counts.updated >= 10_000) await store.optimize();
     console.log(
       `Imported ${counts.records} records: ${counts.inserted} new, ${counts.updated} updated, ` +
         `${counts.unchanged} unchanged; ${counts.skipped} skipped. ` +
