@@ -182,7 +182,9 @@ export async function saveAria2Settings(
   await byTestId(page, 'aria2-host').fill(values.host);
   await byTestId(page, 'aria2-port').fill(values.port);
   await byTestId(page, 'aria2-secret').fill(values.secret);
-  await visible(page.getByText(texts.save, { exact: true })).click();
+  const save = byTestId(page, 'aria2-save');
+  assert.equal(await save.innerText(), texts.save);
+  await save.click();
   await expectToast(page, expectText);
 }
 

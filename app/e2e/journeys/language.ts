@@ -35,12 +35,10 @@ export async function language(_stack: Stack, app: AppPage): Promise<void> {
   await seeAll(app, [...settingsTexts(en), ENGLISH]);
   await app.shot('settings-en');
 
-  await visible(page.getByText(en.language, { exact: true }))
-    .first()
-    .click();
+  await byTestId(page, 'settings-language').click();
   await seeAll(app, [ENGLISH, CHINESE]);
   await app.shot('language-en');
-  await visible(page.getByText(CHINESE, { exact: true })).click();
+  await byTestId(page, 'language-zh').click();
   // The screen itself switches at once: its title is the Chinese one now.
   await seeAll(app, [zh.language]);
   await app.shot('language-zh');
@@ -85,7 +83,7 @@ export async function language(_stack: Stack, app: AppPage): Promise<void> {
 
   await page.goto('/settings/language');
   await seeAll(app, [zh.language]);
-  await visible(page.getByText(ENGLISH, { exact: true })).click();
+  await byTestId(page, 'language-en').click();
   await seeAll(app, [en.language]);
   await app.shot('language-back-en');
   await page.reload();
