@@ -136,17 +136,18 @@ export async function expectBadge(
   text: string,
   colours: { background: string; text: string },
 ): Promise<void> {
-  const badge = visible(scope.getByText(text, { exact: true })).first();
-  await badge.waitFor();
-  assert.equal(
-    await shownBackground(badge),
-    rgb(colours.background),
-    `background of the badge "${text}"`,
-  );
-  assert.equal(
-    await badge.evaluate((el) => getComputedStyle(el).color),
-    rgb(colours.text),
-    `text colour of the badge "${text}"`,
+  const matches = visible(scope.getByText(text, { exact: true }));
+  await matches.first().waitFor();
+  // Another badge may show the same text (a hot count equal to the number of files).
+  const seen: string[] = [];
+  for (const badge of await matches.all()) {
+    const background = await shownBackground(badge);
+    const colour = await badge.evaluate((el) => getComputedStyle(el).color);
+    if (background === rgb(colours.background) && colour === rgb(colours.text)) return;
+    seen.push(`${colour} on ${background}`);
+  }
+  assert.fail(
+    `the badge "${text}" is ${rgb(colours.text)} on ${rgb(colours.background)}; found ${seen.join(', ')}`,
   );
 }
 

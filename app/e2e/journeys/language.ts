@@ -70,8 +70,9 @@ export async function language(_stack: Stack, app: AppPage): Promise<void> {
 
   const detail = nextTorrent(page);
   await first.click();
-  await detail;
+  const torrent = await detail;
   await seeAll(app, [zh.detail, `${zh.magnetLink}：`, `${zh.file}：`, zh.date, zh.hot]);
+  await expectBadge(page.locator('body'), expectedDate(torrent.created_at, zh), BADGES.date);
   await app.shot('detail-zh');
 
   // The choice is stored: a reload comes back in Chinese.
