@@ -203,6 +203,7 @@ export async function configureAria2(
     { host: aria2.host, port: String(aria2.port), secret: aria2.secret },
     texts.saved,
   );
+  await app.shot('aria2-configured');
 }
 
 /** The hash of a magnet link. */

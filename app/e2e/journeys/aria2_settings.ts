@@ -18,6 +18,8 @@ export async function aria2Settings(stack: Stack, app: AppPage): Promise<void> {
   const wrongSecret = 'not-the-Secret-91';
 
   await page.goto('/');
+  await byTestId(page, 'settings-button').waitFor();
+  await app.shot('home');
   await byTestId(page, 'settings-button').click();
   await visible(page.getByText(en.general, { exact: true })).waitFor();
   await visible(page.getByText('http://127.0.0.1:6800', { exact: true })).waitFor();

@@ -31,6 +31,7 @@ export async function language(_stack: Stack, app: AppPage): Promise<void> {
   const { page } = app;
   await page.goto('/');
   await homeReady(page);
+  await app.shot('home-en');
   await byTestId(page, 'settings-button').click();
   await seeAll(app, [...settingsTexts(en), ENGLISH]);
   await app.shot('settings-en');
