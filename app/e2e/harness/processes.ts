@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream, rmSync, type WriteStream } from 'node:fs';
 
 /** A child process whose output goes to a log file, stopped for sure when the run ends. */
 export type Managed = {
@@ -14,14 +14,23 @@ export type Managed = {
 };
 
 const running = new Set<ChildProcess>();
+const folders = new Set<string>();
 
-// Whatever ends the run (a failed assertion, an exception, Ctrl-C), no child outlives it.
-process.on('exit', () => {
+/** Removes the folder when the run ends, however it ends. */
+export function removeOnExit(folder: string): void {
+  folders.add(folder);
+}
+
+// Whatever ends the run (a failed assertion, an exception, Ctrl-C), no child outlives it and
+// no temporary folder stays behind.
+function cleanUp(): void {
   for (const child of running) child.kill('SIGKILL');
-});
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+}
+process.on('exit', cleanUp);
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.once(signal, () => {
-    for (const child of running) child.kill('SIGKILL');
+    cleanUp();
     process.exit(130);
   });
 }

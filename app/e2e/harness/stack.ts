@@ -8,6 +8,7 @@ import { startAria2, type Aria2Daemon } from './aria2';
 import { launchBrowser } from './browser';
 import { ARTIFACT_DIR } from './paths';
 import { freePort } from './ports';
+import { removeOnExit } from './processes';
 import { startService, type Service } from './service';
 import { exportWebBuild } from './web_build';
 
@@ -32,6 +33,7 @@ function step(text: string): void {
 
 export async function startStack(options: { sourceMaps?: boolean } = {}): Promise<Stack> {
   const root = mkdtempSync(join(tmpdir(), 'lodewise-e2e-'));
+  removeOnExit(root);
   mkdirSync(ARTIFACT_DIR, { recursive: true });
   const stoppers: (() => Promise<void>)[] = [];
   let stopped = false;

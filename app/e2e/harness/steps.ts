@@ -136,17 +136,18 @@ export async function expectBadge(
   text: string,
   colours: { background: string; text: string },
 ): Promise<void> {
-  const badge = visible(scope.getByText(text, { exact: true })).first();
-  await badge.waitFor();
-  assert.equal(
-    await shownBackground(badge),
-    rgb(colours.background),
-    `background of the badge "${text}"`,
-  );
-  assert.equal(
-    await badge.evaluate((el) => getComputedStyle(el).color),
-    rgb(colours.text),
-    `text colour of the badge "${text}"`,
+  const matches = visible(scope.getByText(text, { exact: true }));
+  await matches.first().waitFor();
+  // Another badge may show the same text (a hot count equal to the number of files).
+  const seen: string[] = [];
+  for (const badge of await matches.all()) {
+    const background = await shownBackground(badge);
+    const colour = await badge.evaluate((el) => getComputedStyle(el).color);
+    if (background === rgb(colours.background) && colour === rgb(colours.text)) return;
+    seen.push(`${colour} on ${background}`);
+  }
+  assert.fail(
+    `the badge "${text}" is ${rgb(colours.text)} on ${rgb(colours.background)}; found ${seen.join(', ')}`,
   );
 }
 
@@ -182,7 +183,9 @@ export async function saveAria2Settings(
   await byTestId(page, 'aria2-host').fill(values.host);
   await byTestId(page, 'aria2-port').fill(values.port);
   await byTestId(page, 'aria2-secret').fill(values.secret);
-  await visible(page.getByText(texts.save, { exact: true })).click();
+  const save = byTestId(page, 'aria2-save');
+  assert.equal(await save.innerText(), texts.save);
+  await save.click();
   await expectToast(page, expectText);
 }
 
@@ -200,6 +203,7 @@ export async function configureAria2(
     { host: aria2.host, port: String(aria2.port), secret: aria2.secret },
     texts.saved,
   );
+  await app.shot('aria2-configured');
 }
 
 /** The hash of a magnet link. */

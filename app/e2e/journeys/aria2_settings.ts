@@ -5,6 +5,11 @@ import type { Stack } from '../harness/stack';
 import { saveAria2Settings } from '../harness/steps';
 import { en } from '../texts';
 
+/** The dump as readable text for a message: raw bytes shown as dots. */
+function printable(text: string): string {
+  return text.replace(/[^\x20-\x7e\n]/g, '.');
+}
+
 /** A wrong secret stores nothing; the right one is saved, kept after a reload, and never in clear. */
 export async function aria2Settings(stack: Stack, app: AppPage): Promise<void> {
   const { page } = app;
@@ -13,11 +18,13 @@ export async function aria2Settings(stack: Stack, app: AppPage): Promise<void> {
   const wrongSecret = 'not-the-Secret-91';
 
   await page.goto('/');
+  await byTestId(page, 'settings-button').waitFor();
+  await app.shot('home');
   await byTestId(page, 'settings-button').click();
   await visible(page.getByText(en.general, { exact: true })).waitFor();
   await visible(page.getByText('http://127.0.0.1:6800', { exact: true })).waitFor();
   await app.shot('settings');
-  await visible(page.getByText(en.aria2OfflineDownload, { exact: true })).click();
+  await byTestId(page, 'settings-aria2').click();
   await byTestId(page, 'aria2-host').waitFor();
   await visible(page.getByText(en.aria2Description, { exact: true })).waitFor();
   await visible(page.getByText(en.openAria2OfficialSite, { exact: true })).waitFor();
@@ -33,7 +40,7 @@ export async function aria2Settings(stack: Stack, app: AppPage): Promise<void> {
   const afterWrong = await dumpStorage(page);
   assert.ok(
     !afterWrong.includes(String(aria2.port)),
-    `nothing of the failed check is stored:\n${afterWrong}`,
+    `nothing of the failed check is stored:\n${printable(afterWrong)}`,
   );
   assert.ok(!afterWrong.includes(wrongSecret));
 
@@ -64,7 +71,12 @@ export async function aria2Settings(stack: Stack, app: AppPage): Promise<void> {
   await app.shot('settings-reloaded');
 
   const stored = await dumpStorage(page);
-  assert.ok(stored.includes(String(aria2.port)), `the port is stored:\n${stored}`);
-  assert.ok(!stored.includes(aria2.secret), `no storage holds the secret in the clear:\n${stored}`);
+  assert.ok(stored.includes(String(aria2.port)), `the port is stored:\n${printable(stored)}`);
+  assert.ok(
+    !stored.includes(aria2.secret),
+    `no storage holds the secret in the clear:\n${printable(stored)}`,
+  );
+  // A key that could be read back out would make an encrypted secret as good as clear.
+  assert.doesNotMatch(stored, /extractable=true/, 'a stored key cannot be exported');
   assert.deepEqual(app.crashes, []);
 }

@@ -15,11 +15,15 @@ export async function failurePaths(stack: Stack, app: AppPage): Promise<void> {
   await configureAria2(app, en, stack.aria2);
   await page.goto('/');
   await homeReady(page);
+  await app.shot('home');
   await searchFromHome(page, KEYWORD);
+  await row(page, 0).waitFor();
+  await app.shot('results');
   const detail = nextTorrent(page);
   await row(page, 0).click();
   await detail;
   await byTestId(page, 'download-magnet').waitFor();
+  await app.shot('detail');
 
   await stack.aria2.stop();
   await byTestId(page, 'download-magnet').click();

@@ -31,16 +31,15 @@ export async function language(_stack: Stack, app: AppPage): Promise<void> {
   const { page } = app;
   await page.goto('/');
   await homeReady(page);
+  await app.shot('home-en');
   await byTestId(page, 'settings-button').click();
   await seeAll(app, [...settingsTexts(en), ENGLISH]);
   await app.shot('settings-en');
 
-  await visible(page.getByText(en.language, { exact: true }))
-    .first()
-    .click();
+  await byTestId(page, 'settings-language').click();
   await seeAll(app, [ENGLISH, CHINESE]);
   await app.shot('language-en');
-  await visible(page.getByText(CHINESE, { exact: true })).click();
+  await byTestId(page, 'language-zh').click();
   // The screen itself switches at once: its title is the Chinese one now.
   await seeAll(app, [zh.language]);
   await app.shot('language-zh');
@@ -72,8 +71,9 @@ export async function language(_stack: Stack, app: AppPage): Promise<void> {
 
   const detail = nextTorrent(page);
   await first.click();
-  await detail;
+  const torrent = await detail;
   await seeAll(app, [zh.detail, `${zh.magnetLink}：`, `${zh.file}：`, zh.date, zh.hot]);
+  await expectBadge(page.locator('body'), expectedDate(torrent.created_at, zh), BADGES.date);
   await app.shot('detail-zh');
 
   // The choice is stored: a reload comes back in Chinese.
@@ -85,7 +85,7 @@ export async function language(_stack: Stack, app: AppPage): Promise<void> {
 
   await page.goto('/settings/language');
   await seeAll(app, [zh.language]);
-  await visible(page.getByText(ENGLISH, { exact: true })).click();
+  await byTestId(page, 'language-en').click();
   await seeAll(app, [en.language]);
   await app.shot('language-back-en');
   await page.reload();
