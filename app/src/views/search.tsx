@@ -184,6 +184,9 @@ export function Search({ route, navigation }: ScreenProps<'Search'>) {
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => <RefreshButton onRefresh={() => void refresh()} />,
+      // The list scrolls inside the page: on web the stack would otherwise let the page grow
+      // with its content and scroll the document instead.
+      cardStyle: styles.card,
     });
   }, [navigation, refresh]);
 
@@ -227,6 +230,7 @@ export function Search({ route, navigation }: ScreenProps<'Search'>) {
           ref={listRef}
           testID="search-list"
           style={styles.list}
+          contentContainerStyle={styles.listContent}
           data={items}
           extraData={loadingMore}
           keyExtractor={(_item, index) => String(index)}
@@ -259,6 +263,7 @@ export function Search({ route, navigation }: ScreenProps<'Search'>) {
 }
 
 const styles = StyleSheet.create({
+  card: { flex: 1 },
   page: { flex: 1 },
   header: { paddingHorizontal: 12, paddingTop: 8 },
   outline: { borderRadius: 10 },
@@ -271,6 +276,8 @@ const styles = StyleSheet.create({
   },
   summaryText: { flexShrink: 1 },
   list: { flex: 1, paddingHorizontal: 4 },
+  // Room for the up button under the last row.
+  listContent: { paddingBottom: 72 },
   footer: { paddingVertical: 16, alignItems: 'center' },
   up: { position: 'absolute', right: 16, bottom: 16 },
 });
