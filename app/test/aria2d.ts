@@ -5,8 +5,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-export { withNodeFetch } from './node_fetch';
-
 export type Aria2Options = {
   /** Starts aria2 with `--rpc-secret`; every `rpc` call of the handle then carries the token. */
   secret?: string;

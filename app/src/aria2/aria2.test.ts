@@ -1,8 +1,6 @@
-import { startAria2, withNodeFetch, type Aria2Daemon } from '../../test/aria2d';
+import { startAria2, type Aria2Daemon } from '../../test/aria2d';
 import { AppState } from '../settings';
 import { Aria2c, Aria2Error } from './aria2';
-
-withNodeFetch();
 
 // A wrong secret makes aria2 wait about a second before it answers.
 jest.setTimeout(20_000);
@@ -78,8 +76,9 @@ describe('a real aria2c with a secret, asked with another one', () => {
     ['the secret with spaces around it, as typed', ` ${SECRET} `],
   ])('refuses %s with HTTP 400', async (_label, typed) => {
     const aria2c = new Aria2c(aria2.url, 'http', typed);
-    for (const call of [aria2c.getVersion(), aria2c.addUri([MAGNET])]) {
-      const error = await failure(call);
+    // One call at a time: a second call left pending would reject unobserved meanwhile.
+    for (const call of [() => aria2c.getVersion(), () => aria2c.addUri([MAGNET])]) {
+      const error = await failure(call());
       expect(error.kind).toBe('status');
       expect(error.status).toBe(400);
       expect(error.message).toMatch(/HTTP 400.*Unauthorized/);

@@ -3,7 +3,6 @@ import * as Clipboard from 'expo-clipboard';
 import { Text } from 'react-native';
 import Toast from 'react-native-toast-message';
 
-import { withNodeFetch } from '../../test/aria2d';
 import { renderStack } from '../../test/render_screen';
 import { itemJson, magnetOf } from '../../test/search_fixtures';
 import { startSigningServer, type SigningServer } from '../../test/signing_server';
@@ -16,8 +15,6 @@ import type { ScreenProps } from '../navigation';
 import { SearchItem } from './search_item';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
-
-withNodeFetch();
 
 const YELLOW = { backgroundColor: '#FFEB3B' };
 

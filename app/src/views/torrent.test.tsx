@@ -3,7 +3,7 @@ import * as Clipboard from 'expo-clipboard';
 import { Linking } from 'react-native';
 import Toast from 'react-native-toast-message';
 
-import { startAria2, withNodeFetch, type Aria2Daemon } from '../../test/aria2d';
+import { startAria2, type Aria2Daemon } from '../../test/aria2d';
 import { renderStack, type Language } from '../../test/render_screen';
 import { fileJson, magnetOf, torrentJson } from '../../test/search_fixtures';
 import { startSigningServer, type SigningServer } from '../../test/signing_server';
@@ -14,8 +14,6 @@ import { AppState } from '../settings';
 import { Torrent } from './torrent';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
-
-withNodeFetch();
 
 let server: SigningServer;
 

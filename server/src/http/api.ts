@@ -69,6 +69,12 @@ export function apiRoutes(app: FastifyInstance, { store, settings }: ApiOptions)
     if (fresh === 'full') return 'busy';
     return fresh ? null : 'replayed-nonce';
   };
+  const nonceChecks = new WeakMap<FastifyRequest, Promise<SignatureFailure | null>>();
+  const reject = (request: FastifyRequest, reason: SignatureFailure): ApiError => {
+    request.log.warn({ reason, ip: request.ip }, 'rejected a request: bad signature');
+    if (reason === 'busy') return new ApiError(503, 'busy', FAILURE_TEXT[reason]);
+    return new ApiError(401, 'unauthorized', FAILURE_TEXT[reason]);
+  };
   const limited: RouteShorthandOptions =
     settings.rateLimitPerMinute > 0
       ? { config: { rateLimit: { max: settings.rateLimitPerMinute, timeWindow: 60_000 } } }
@@ -92,17 +98,35 @@ export function apiRoutes(app: FastifyInstance, { store, settings }: ApiOptions)
       { key: settings.signingKey, windowSeconds: settings.signatureWindowSeconds },
       Date.now(),
     );
-    const nonce = header(request, 'x-nonce') ?? '';
-    const reason = failure ?? (await freshNonce(nonce));
-    if (reason) {
-      request.log.warn({ reason, ip: request.ip }, 'rejected a request: bad signature');
-      if (reason === 'busy') throw new ApiError(503, 'busy', FAILURE_TEXT[reason]);
-      throw new ApiError(401, 'unauthorized', FAILURE_TEXT[reason]);
-    }
+    if (failure) throw reject(request, failure);
     queries.set(request, query);
+    const nonceCheck = freshNonce(header(request, 'x-nonce') ?? '');
+    if (request.method === 'GET') {
+      // A read may run while the nonce is checked (a store round trip on PostgreSQL); `guarded`
+      // answers only once the nonce is known to be fresh.
+      nonceChecks.set(request, nonceCheck);
+      nonceCheck.catch(() => undefined);
+    } else {
+      const reason = await nonceCheck;
+      if (reason) throw reject(request, reason);
+    }
   });
 
-  app.get('/search', limited, async (request): Promise<SearchJson> => {
+  /** Runs a read alongside the nonce check; a replayed nonce wins over the read's own answer. */
+  const guarded = async <T>(request: FastifyRequest, read: () => Promise<T>): Promise<T> => {
+    const [nonce, result] = await Promise.allSettled([
+      nonceChecks.get(request) ?? Promise.resolve(null),
+      read(),
+    ]);
+    if (nonce.status === 'rejected') throw nonce.reason;
+    if (nonce.value) throw reject(request, nonce.value);
+    if (result.status === 'rejected') throw result.reason;
+    return result.value;
+  };
+
+  app.get('/search', limited, (request) => guarded(request, () => search(request)));
+
+  const search = async (request: FastifyRequest): Promise<SearchJson> => {
     const started = process.hrtime.bigint();
     const keyword = apiQuery(request).get('keyword');
     if (keyword === undefined) throw new ApiError(400, 'bad_keyword', 'keyword is required');
@@ -120,13 +144,15 @@ export function apiRoutes(app: FastifyInstance, { store, settings }: ApiOptions)
     const data = page.rows.map((row) => searchItemJson(row, folded));
     const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
     return { total: page.total, data, time_ms: Math.round(elapsed) };
-  });
+  };
 
-  app.get<{ Params: { id: string } }>('/torrent/:id', limited, async (request) => {
-    const torrent = await store.torrent(parseId(request.params.id));
-    if (!torrent) throw new ApiError(404, 'not_found', 'no torrent has this id');
-    return torrentJson(torrent);
-  });
+  app.get<{ Params: { id: string } }>('/torrent/:id', limited, (request) =>
+    guarded(request, async () => {
+      const torrent = await store.torrent(parseId(request.params.id));
+      if (!torrent) throw new ApiError(404, 'not_found', 'no torrent has this id');
+      return torrentJson(torrent);
+    }),
+  );
 
   app.put<{ Params: { id: string } }>(
     '/torrent/:id/hot',
@@ -138,5 +164,7 @@ export function apiRoutes(app: FastifyInstance, { store, settings }: ApiOptions)
     },
   );
 
-  app.get('/ad', limited, async () => (await store.ads()).map(adJson));
+  app.get('/ad', limited, (request) =>
+    guarded(request, async () => (await store.ads()).map(adJson)),
+  );
 }

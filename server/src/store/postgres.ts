@@ -198,18 +198,16 @@ export class PostgresStore implements Store {
       conditions.push(`strpos(name_norm, $${params.length}) > 0`);
     }
     const where = conditions.join(' AND ');
-    const count = await this.pool.query<{ n: string }>(
-      `SELECT count(*) AS n FROM torrents WHERE ${where}`,
-      params,
-    );
-    const total = Number(count.rows[0]?.n ?? 0);
-    if (offset >= total) return { total, rows: [] };
-    const page = await this.pool.query<RawRow>(
-      `SELECT ${ROW_COLUMNS} FROM torrents WHERE ${where} ORDER BY id DESC ` +
-        `LIMIT $${params.length + 1} OFFSET $${params.length + 2}`,
-      [...params, limit, offset],
-    );
-    return { total, rows: page.rows.map(toRow) };
+    // The count and the page run at once, on two connections of the pool.
+    const [count, page] = await Promise.all([
+      this.pool.query<{ n: string }>(`SELECT count(*) AS n FROM torrents WHERE ${where}`, params),
+      this.pool.query<RawRow>(
+        `SELECT ${ROW_COLUMNS} FROM torrents WHERE ${where} ORDER BY id DESC ` +
+          `LIMIT $${params.length + 1} OFFSET $${params.length + 2}`,
+        [...params, limit, offset],
+      ),
+    ]);
+    return { total: Number(count.rows[0]?.n ?? 0), rows: page.rows.map(toRow) };
   }
 
   async torrent(id: number): Promise<TorrentDetail | null> {
@@ -388,6 +386,11 @@ export class PostgresStore implements Store {
     } finally {
       client.release();
     }
+  }
+
+  async optimize(): Promise<void> {
+    await this.pool.query('VACUUM ANALYZE torrents');
+    await this.pool.query('ANALYZE torrent_files');
   }
 
   async countTorrents(): Promise<number> {

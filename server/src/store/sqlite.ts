@@ -310,6 +310,12 @@ export class SqliteStore implements Store {
     return result;
   }
 
+  optimize(): Promise<void> {
+    this.db.exec("INSERT INTO torrents_fts(torrents_fts) VALUES('optimize')");
+    this.db.pragma('optimize');
+    return Promise.resolve();
+  }
+
   countTorrents(): Promise<number> {
     const { n } = this.prepare('SELECT count(*) AS n FROM torrents').get() as { n: number };
     return Promise.resolve(n);

@@ -96,6 +96,8 @@ export interface Store {
    * Records a request nonce until `expiresAt` (ms) where several service processes share the
    * store; false when it is recorded and not expired. Without it each process keeps its own.
    */
+  /** Tidies the index after a large import (merges index segments, refreshes statistics). */
+  optimize(): Promise<void>;
   rememberNonce?(nonce: string, expiresAt: number, now: number): Promise<boolean>;
   close(): Promise<void>;
 }

@@ -1,9 +1,6 @@
 import http from 'node:http';
 
-import { withNodeFetch } from '../../../test/aria2d';
 import { Aria2c, Aria2Error } from '../aria2';
-
-withNodeFetch();
 
 type Seen = { method?: string; url?: string; contentType?: string; body: string };
 type Reply = { status: number; body: string | Buffer };
@@ -108,8 +105,8 @@ describe('the answer', () => {
   ])('fails both calls for %s', async (_label, answer, kind, message) => {
     reply = answer;
     const aria2c = new Aria2c(address, 'http', 'secret-token');
-    for (const call of [aria2c.getVersion(), aria2c.addUri([MAGNET])]) {
-      const error = (await call.catch((e: unknown) => e)) as Aria2Error;
+    for (const call of [() => aria2c.getVersion(), () => aria2c.addUri([MAGNET])]) {
+      const error = (await call().catch((e: unknown) => e)) as Aria2Error;
       expect(error).toBeInstanceOf(Aria2Error);
       expect([error.kind, error.message]).toEqual([kind, expect.stringMatching(message)]);
       expect(error.message).not.toContain('secret-token');

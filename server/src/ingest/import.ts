@@ -1,0 +1,138 @@
+import { createReadStream } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Store, TorrentInput } from '../store/store.js';
+import { torrentFromJsonLine } from './jsonl.js';
+import { Progress, type ImportCounts, type ProgressOutput } from './progress.js';
+import { BadRecord } from './record.js';
+import { torrentFromFile } from './torrent_file.js';
+
+export interface ImportOptions {
+  /** Records per transaction. */
+  batchSize?: number;
+  /** Progress output; standard error by default. */
+  progress?: ProgressOutput;
+  /** Where skipped records are reported, one line each. */
+  report?: (line: string) => void;
+}
+
+interface Input {
+  path: string;
+  kind: 'jsonl' | 'torrent';
+  bytes: number;
+}
+
+/** The files to read: folders are searched for .torrent and JSON Lines files. */
+async function collect(paths: readonly string[], report: (line: string) => void): Promise<Input[]> {
+  const inputs: Input[] = [];
+  const visit = async (path: string, fromFolder: boolean): Promise<void> => {
+    let info;
+    try {
+      info = await stat(path);
+    } catch (error) {
+      report(`skipped ${path}: ${(error as NodeJS.ErrnoException).code ?? 'cannot read'}`);
+      return;
+    }
+    if (info.isDirectory()) {
+      const entries = (await readdir(path)).sort();
+      for (const entry of entries) await visit(join(path, entry), true);
+      return;
+    }
+    const ext = extname(path).toLowerCase();
+    if (ext === '.torrent') inputs.push({ path, kind: 'torrent', bytes: info.size });
+    else if (!fromFolder || ext === '.jsonl' || ext === '.ndjson') {
+      inputs.push({ path, kind: 'jsonl', bytes: info.size });
+    }
+  };
+  for (const path of paths) await visit(path, false);
+  return inputs;
+}
+
+/**
+ * Imports JSON Lines files and .torrent files (or folders of them) into the store, by info
+ * hash: new torrents are added, changed ones updated, unchanged ones left alone. Each batch is
+ * one transaction, so an interrupted import keeps every committed batch and a second run
+ * completes it. Bad records are skipped, counted and reported with their file and line.
+ */
+export async function importPaths(
+  store: Store,
+  paths: readonly string[],
+  options: ImportOptions = {},
+): Promise<ImportCounts> {
+  const batchSize = Math.max(1, options.batchSize ?? 1000);
+  const reportLine = options.report ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const counts: ImportCounts = {
+    records: 0,
+    inserted: 0,
+    updated: 0,
+    unchanged: 0,
+    skipped: 0,
+    batches: 0,
+  };
+  const inputs = await collect(paths, (line) => {
+    counts.skipped++;
+    reportLine(line);
+  });
+  const progress = new Progress(
+    options.progress ?? process.stderr,
+    inputs.reduce((sum, i) => sum + i.bytes, 0),
+  );
+  const report = (line: string): void => {
+    progress.clear();
+    reportLine(line);
+  };
+  let doneBytes = 0;
+  let batch: TorrentInput[] = [];
+  const flush = async (): Promise<void> => {
+    if (batch.length === 0) return;
+    const result = await store.upsertTorrents(batch);
+    counts.inserted += result.inserted;
+    counts.updated += result.updated;
+    counts.unchanged += result.unchanged;
+    counts.batches++;
+    batch = [];
+    progress.batch(counts, doneBytes);
+  };
+  const add = async (torrent: TorrentInput): Promise<void> => {
+    batch.push(torrent);
+    counts.records++;
+    if (batch.length >= batchSize) await flush();
+  };
+  const skip = (where: string, error: unknown): void => {
+    if (!(error instanceof BadRecord)) throw error;
+    counts.skipped++;
+    report(`skipped ${where}: ${error.message}`);
+  };
+
+  for (const input of inputs) {
+    if (input.kind === 'torrent') {
+      try {
+        await add(await torrentFromFile(input.path));
+      } catch (error) {
+        skip(input.path, error);
+      }
+      doneBytes += input.bytes;
+      progress.tick(counts, doneBytes);
+      continue;
+    }
+    const base = doneBytes;
+    const stream = createReadStream(input.path, { encoding: 'utf8' });
+    const lines = createInterface({ input: stream, crlfDelay: Infinity });
+    let number = 0;
+    for await (const line of lines) {
+      number++;
+      if (line.trim() === '') continue;
+      try {
+        await add(torrentFromJsonLine(line));
+      } catch (error) {
+        skip(`${input.path}:${number}`, error);
+      }
+      progress.tick(counts, base + stream.bytesRead);
+    }
+    doneBytes = base + input.bytes;
+  }
+  await flush();
+  progress.finish(counts, doneBytes);
+  return counts;
+}

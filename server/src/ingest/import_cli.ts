@@ -1,0 +1,60 @@
+import { parseArgs } from 'node:util';
+import { SettingsError, settingsFromEnv } from '../config.js';
+import { userPath } from '../paths.js';
+import { openStore } from '../store/open.js';
+import { importPaths } from './import.js';
+
+const USAGE = `Imports torrents into the index that the service uses (DATABASE_URL or LODEWISE_DB_PATH).
+
+  npm run import -- [--batch N] FILE_OR_FOLDER…
+
+A .torrent file, a folder (searched for .torrent, .jsonl and .ndjson files), or a JSON Lines file
+with one torrent per line:
+
+  {"hash":"<40 hex digits>","name":"…","size":"<bytes>","created_at":"2024-05-01T12:00:00Z",
+   "torrentfile":[{"name":"folder/file.mkv","size":"<bytes>"}],"count":1,"hot":0}
+
+count (default: the number of files), hot (default: kept) and torrentfile are optional.
+Importing is by info hash: a second import of the same data adds nothing.`;
+
+async function run(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      batch: { type: 'string', default: '1000' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help || positionals.length === 0) {
+    console.log(USAGE);
+    return values.help ? 0 : 2;
+  }
+  const batchSize = Number(values.batch);
+  if (!Number.isSafeInteger(batchSize) || batchSize < 1 || batchSize > 100_000) {
+    console.error('import: --batch must be a whole number from 1 to 100000');
+    return 2;
+  }
+  const settings = settingsFromEnv();
+  const store = await openStore(settings);
+  try {
+    const counts = await importPaths(store, positionals.map(userPath), { batchSize });
+    if (counts.inserted + counts.updated >= 10_000) await store.optimize();
+    console.log(
+      `Imported ${counts.records} records: ${counts.inserted} new, ${counts.updated} updated, ` +
+        `${counts.unchanged} unchanged; ${counts.skipped} skipped. ` +
+        `The index holds ${await store.countTorrents()} torrents.`,
+    );
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
+try {
+  process.exitCode = await run(process.argv.slice(2));
+} catch (error) {
+  if (error instanceof SettingsError) console.error(`import: ${error.message}`);
+  else console.error(error);
+  process.exitCode = 1;
+}
