@@ -184,9 +184,6 @@ export function Search({ route, navigation }: ScreenProps<'Search'>) {
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => <RefreshButton onRefresh={() => void refresh()} />,
-      // The list scrolls inside the page: on web the stack would otherwise let the page grow
-      // with its content and scroll the document instead.
-      cardStyle: styles.card,
     });
   }, [navigation, refresh]);
 
@@ -263,7 +260,6 @@ export function Search({ route, navigation }: ScreenProps<'Search'>) {
 }
 
 const styles = StyleSheet.create({
-  card: { flex: 1 },
   page: { flex: 1 },
   header: { paddingHorizontal: 12, paddingTop: 8 },
   outline: { borderRadius: 10 },
