@@ -35,11 +35,13 @@ export type BuildSettings = {
     projectId: string;
     storageBucket: string;
   };
-  about: { officialSite: string; email: string; telegram: string };
+  /** The about links: site, e-mail address, Telegram handle and the channel's web address. */
+  about: { officialSite: string; email: string; telegram: string; telegramUrl: string };
   aria2ProjectPage: string;
 };
 
 export default ({ config }: ConfigContext): ExpoConfig => {
+  const telegram = env('LODEWISE_TELEGRAM', 'lodewise');
   const extra: BuildSettings = {
     apiBase: env('LODEWISE_API_BASE', ''),
     nativeApiBaseDefault: 'http://127.0.0.1:8080/api',
@@ -60,7 +62,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     about: {
       officialSite: env('LODEWISE_OFFICIAL_SITE', 'https://lodewise.app'),
       email: env('LODEWISE_EMAIL', 'support@lodewise.app'),
-      telegram: env('LODEWISE_TELEGRAM', 'lodewise'),
+      telegram,
+      telegramUrl: env('LODEWISE_TELEGRAM_URL', `https://t.me/${telegram}`),
     },
     aria2ProjectPage: env('LODEWISE_ARIA2_PAGE', 'https://aria2.github.io/'),
   };

@@ -37,7 +37,12 @@ function Screens() {
   return (
     <Stack.Navigator
       initialRouteName="Home"
-      screenOptions={{ ...TransitionPresets.SlideFromRightIOS, gestureEnabled: true }}
+      // On web a card otherwise grows with its content (min-height 100%), and a list in it never scrolls.
+      screenOptions={{
+        ...TransitionPresets.SlideFromRightIOS,
+        gestureEnabled: true,
+        cardStyle: { flex: 1 },
+      }}
     >
       <Stack.Screen
         name="Home"

@@ -1,3 +1,4 @@
+import { Aria2c } from './aria2/aria2';
 import { logger } from './logger';
 import { canonicalLanguageCode, makeLocale, type Locale } from './locale';
 import {
@@ -51,6 +52,12 @@ export class AppState {
 
   static get aria2Secret(): string {
     return required(AppState._appSetting.aria2Secret, 'aria2Secret');
+  }
+
+  /** A new aria2 client for the current settings, at each read. */
+  static get aria2c(): Aria2c {
+    const rpcUrl = `${AppState.aria2Host}:${AppState.aria2Port}/jsonrpc`;
+    return new Aria2c(rpcUrl, 'http', AppState.aria2Secret);
   }
 
   static changeLocale(locale: Locale): void {

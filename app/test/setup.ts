@@ -34,8 +34,48 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
-// The ads SDK is a native module that throws when imported outside an app.
+// The ads SDK is a native module that throws when imported outside an app. Every test gets the
+// hand-driven fake of our ads port instead: nothing loads unless a test drives `fakeAds`.
 jest.mock('react-native-google-mobile-ads', () => ({
   __esModule: true,
   default: () => ({ initialize: jest.fn(async () => []) }),
 }));
+jest.mock('../src/admob/components/ad', () => jest.requireActual('./fake_ads'));
+
+// The build settings as app.config.ts makes them: jest has no Expo manifest to carry `extra`.
+jest.mock('expo-constants', () => {
+  const actual = jest.requireActual<{ default: object }>('expo-constants');
+  const makeConfig = jest.requireActual<typeof import('../app.config')>('../app.config').default;
+  const constants = Object.create(actual.default, {
+    expoConfig: {
+      value: makeConfig({ config: {} } as Parameters<typeof makeConfig>[0]),
+      enumerable: true,
+    },
+  }) as object;
+  return { __esModule: true, ...actual, default: constants };
+});
+
+// jest-expo's native mock of expo-crypto fills arrays with zeros; use Node's generator.
+jest.mock('expo-crypto', () => {
+  const actual = jest.requireActual<object>('expo-crypto');
+  const { webcrypto } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
+  return {
+    ...actual,
+    getRandomValues: jest.fn(<T extends ArrayBufferView>(array: T): T => {
+      webcrypto.getRandomValues(array as unknown as Uint8Array);
+      return array;
+    }),
+  };
+});
+
+// Expo's fetch runs on a native module that jest lacks (its stub never answers). Expo keeps the
+// runtime's own fetch, here Node's, under `originalfetch`; `originalFetch` in case that name changes.
+{
+  const runtime = globalThis as typeof globalThis & {
+    originalfetch?: typeof fetch;
+    originalFetch?: typeof fetch;
+  };
+  const nodeFetch = runtime.originalFetch ?? runtime.originalfetch;
+  if (nodeFetch === undefined) throw new Error("jest setup: Node's fetch was not found");
+  globalThis.fetch = nodeFetch;
+}

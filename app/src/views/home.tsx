@@ -1,23 +1,143 @@
-import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { useEffect, useRef, useState } from 'react';
+import { Linking, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { useAppLocalizations } from '../gen_l10n/localizations';
+import { AppLifecycleReactor, AppOpen } from '../admob/app_open';
+import { BannerAdWidget } from '../admob/banner';
+import { Interstitial } from '../admob/interstitial';
+import { api } from '../api/client';
+import type { AdDto } from '../api/dto/ad';
+import { useAppLocalizations, useResolvedLocale } from '../gen_l10n/localizations';
+import { logger } from '../logger';
 import type { ScreenProps } from '../navigation';
+import { getPackageInfo } from '../platform/package_info';
 import { fontStyles } from '../theme';
+import type { Future } from '../utils/use_future';
 
-/** Placeholder home screen until the browsing screens are built. */
+// The app-open ad machinery lives for the whole run and is set up once, by the first Home.
+let appLifecycleReactor: AppLifecycleReactor | undefined;
+
+function startAppOpenAds(): void {
+  if (appLifecycleReactor !== undefined) return;
+  const appOpen = new AppOpen();
+  appOpen.loadAd();
+  appLifecycleReactor = new AppLifecycleReactor(appOpen);
+  appLifecycleReactor.listenToAppStateChanges();
+}
+
+/**
+ * Opens a promoted entry's address outside the app. The address is service data: only web
+ * addresses are opened, since any other scheme (javascript:, intent:, file:) could act inside
+ * the app or the page.
+ */
+export function openPromoted(url: string): void {
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
+  if (scheme !== 'http' && scheme !== 'https') {
+    logger.error(new Error(`Not opening a promoted entry that is not a web address: ${url}`));
+    return;
+  }
+  Linking.openURL(url).catch((error: unknown) => logger.error(error));
+}
+
+/** The first page: the app's name, the search field and the promoted entries. */
 export function Home({ navigation }: ScreenProps<'Home'>) {
   const l10n = useAppLocalizations();
+  const [appName, setAppName] = useState('');
+  const [keyword, setKeyword] = useState('');
+  const keywordRef = useRef('');
+  const [futureAd, setFutureAd] = useState<Future<readonly AdDto[]>>({ status: 'pending' });
+  const [interstitial] = useState(() => new Interstitial());
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    getPackageInfo().then(
+      (info) => setAppName(info.appName),
+      (error: unknown) => logger.error(error),
+    );
+    api.getAd().then(
+      (value) => setFutureAd({ status: 'done', value }),
+      (error: unknown) => setFutureAd({ status: 'failed', error }),
+    );
+    startAppOpenAds();
+    interstitial.loadAd();
+  }, [interstitial]);
+
+  const _search = () => {
+    if (keywordRef.current.length === 0) return;
+    interstitial.showAdIfAvailable(() =>
+      navigation.push('Search', { keyword: keywordRef.current }),
+    );
+  };
+
   return (
     <View style={styles.page}>
-      <Text style={styles.heading}>Lodewise</Text>
-      <Text>{l10n.searchHint}</Text>
-      <Button onPress={() => navigation.push('Settings')}>{l10n.settings}</Button>
+      <Appbar.Header>
+        <Appbar.Content title={appName} testID="home-title" />
+        <Appbar.Action
+          icon="cog"
+          testID="settings-button"
+          onPress={() => navigation.push('Settings')}
+        />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Text style={styles.heading} testID="home-heading">
+          {appName}
+        </Text>
+        <TextInput
+          mode="outlined"
+          value={keyword}
+          onChangeText={(text) => {
+            keywordRef.current = text;
+            setKeyword(text);
+          }}
+          placeholder={l10n.searchHint}
+          outlineStyle={styles.outline}
+          style={styles.field}
+          returnKeyType="search"
+          onSubmitEditing={_search}
+          right={<TextInput.Icon icon="magnify" onPress={_search} testID="search-button" />}
+          testID="search-field"
+        />
+        <PromotedEntries futureAd={futureAd} />
+        <BannerAdWidget />
+      </ScrollView>
+    </View>
+  );
+}
+
+function PromotedEntries({ futureAd }: { futureAd: Future<readonly AdDto[]> }) {
+  const l10n = useAppLocalizations();
+  const locale = useResolvedLocale();
+  const theme = useTheme();
+  if (futureAd.status === 'pending') return null;
+  if (futureAd.status === 'failed') {
+    logger.error(futureAd.error);
+    return null;
+  }
+  return (
+    <View style={styles.entries} testID="promoted">
+      <Text>{`${l10n.recommend}:`}</Text>
+      {futureAd.value.map((entry, index) => (
+        <Text
+          key={index}
+          accessibilityRole="link"
+          style={{ color: theme.colors.primary }}
+          onPress={() => openPromoted(entry.url)}
+        >
+          {`${entry.recommended ? '🔥' : ''}${entry.title.title(locale)}`}
+        </Text>
+      ))}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
-  heading: { fontSize: 40, ...fontStyles.bold },
+  page: { flex: 1 },
+  body: { flexGrow: 1, justifyContent: 'center', padding: 16, gap: 10 },
+  heading: { fontSize: 40, textAlign: 'center', ...fontStyles.bold },
+  outline: { borderRadius: 10 },
+  field: { alignSelf: 'stretch' },
+  entries: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
 });

@@ -1,12 +1,113 @@
-import { Text, View } from 'react-native';
+import { Linking, ScrollView, StyleSheet, View } from 'react-native';
+import { IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { BannerAdWidget } from '../admob/banner';
+import { api } from '../api/client';
+import type { TorrentDTO } from '../api/dto/torrent';
+import { TextBadge } from '../components/badge';
+import { copyMagnet } from '../components/copy';
+import { Loading } from '../components/loading';
+import { TorrentInfo } from '../components/torrent_info';
+import type { AppLocalizations } from '../gen_l10n/app_localizations';
+import { useAppLocalizations } from '../gen_l10n/localizations';
+import { logger } from '../logger';
 import type { ScreenProps } from '../navigation';
+import { showToast } from '../platform/toast';
+import { AppState } from '../settings';
+import { fontStyles } from '../theme';
+import { formatSize } from '../utils/format';
+import { useFuture } from '../utils/use_future';
 
-/** Placeholder until the screen is built. */
-export function Torrent(_props: ScreenProps<'Torrent'>) {
+/** Hands a magnet link to the user's aria2 server and tells in a toast whether it took it. */
+export async function downloadMagnet(l10n: AppLocalizations, magnet: string): Promise<void> {
+  try {
+    await AppState.aria2c.addUri([magnet]);
+  } catch (error) {
+    logger.error(error);
+    showToast(l10n.aria2NotRunning);
+    return;
+  }
+  showToast(l10n.submittedToAria2);
+}
+
+function requestTorrent(id: number): Promise<TorrentDTO> {
+  // The id comes from the route, which on web is the page's address.
+  if (!Number.isSafeInteger(id)) return Promise.reject(new Error(`Not a torrent id: ${id}`));
+  return api.torrent(id);
+}
+
+/** The details of one torrent: its summary, magnet link and files. */
+export function Torrent({ route }: ScreenProps<'Torrent'>) {
+  const { id } = route.params;
+  const futureTorrent = useFuture(() => requestTorrent(id));
+  if (futureTorrent.status === 'done') return <TorrentContent torrent={futureTorrent.value} />;
+  if (futureTorrent.status === 'failed') logger.error(futureTorrent.error);
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Lodewise</Text>
+    <View style={styles.page}>
+      <Loading />
     </View>
   );
 }
+
+function TorrentContent({ torrent }: { torrent: TorrentDTO }) {
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const openMagnet = () => {
+    Linking.openURL(torrent.magnet).catch((error: unknown) => logger.error(error));
+  };
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <Text style={styles.name}>{torrent.name}</Text>
+      <View style={styles.gap} />
+      <TorrentInfo item={torrent} />
+      <BannerAdWidget />
+      <View style={styles.gap} />
+      <Text style={styles.label}>{`${l10n.magnetLink}：`}</Text>
+      <View style={styles.magnetRow}>
+        <TouchableRipple style={styles.magnetButton} onPress={openMagnet} accessibilityRole="link">
+          <Text style={[styles.magnet, { color: theme.colors.primary }]}>{torrent.magnet}</Text>
+        </TouchableRipple>
+        <IconButton
+          icon="content-copy"
+          iconColor={theme.colors.primary}
+          testID="copy-magnet"
+          onPress={() => {
+            copyMagnet(l10n, torrent.magnet, torrent.id).catch((error: unknown) =>
+              logger.error(error),
+            );
+          }}
+        />
+        <IconButton
+          icon="download"
+          testID="download-magnet"
+          onPress={() => {
+            void downloadMagnet(l10n, torrent.magnet);
+          }}
+        />
+      </View>
+      <Text style={styles.label}>{`${l10n.file}：`}</Text>
+      <View style={styles.files} testID="torrent-files">
+        {torrent.torrentFiles.map((file, index) => (
+          <View key={index} style={styles.file}>
+            <Text style={styles.fileName}>{`${index + 1}. ${file.name}`}</Text>
+            <TextBadge text={formatSize(file.size)} color="#FEFCBF" textColor="#5F370E" />
+          </View>
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 16, alignItems: 'flex-start' },
+  name: { fontSize: 16, ...fontStyles.bold },
+  gap: { height: 8 },
+  label: { marginTop: 8, ...fontStyles.medium },
+  magnetRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  magnetButton: { flex: 1, borderRadius: 4, paddingVertical: 6 },
+  magnet: { textDecorationLine: 'underline' },
+  files: { alignSelf: 'stretch', paddingLeft: 8, gap: 6, marginTop: 4 },
+  file: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  fileName: { flexShrink: 1 },
+});

@@ -1,12 +1,149 @@
-import { Text, View } from 'react-native';
+import { useRef, useState, useSyncExternalStore } from 'react';
+import {
+  Keyboard,
+  Linking,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { Button, Divider, Text, TextInput, useTheme } from 'react-native-paper';
 
+import { Aria2c } from '../../aria2/aria2';
+import { config } from '../../config';
+import type { AppLocalizations } from '../../gen_l10n/app_localizations';
+import { useAppLocalizations } from '../../gen_l10n/localizations';
+import { logger } from '../../logger';
 import type { ScreenProps } from '../../navigation';
+import { showToast } from '../../platform/toast';
+import { AppState } from '../../settings';
 
-/** Placeholder until the screen is built. */
-export function Aria2(_props: ScreenProps<'Aria2'>) {
+/**
+ * A text field's controller: the text to show, and the text it holds at any later moment (an
+ * awaited check reads the field again after more typing).
+ */
+function useTextController(initial: () => string) {
+  const [text, setText] = useState(initial);
+  const latest = useRef(text);
+  const change = (value: string) => {
+    latest.current = value;
+    setText(value);
+  };
+  const read = () => latest.current;
+  return { text, change, read };
+}
+
+/**
+ * The form. Its fields start from the stored settings when the page opens; what is typed stays
+ * here until a save succeeds.
+ */
+function Aria2Form() {
+  const l10n = useAppLocalizations();
+  const _hostController = useTextController(() => AppState.aria2Host);
+  const _portController = useTextController(() => AppState.aria2Port);
+  const _secretController = useTextController(() => AppState.aria2Secret);
+  const portInput = useRef<NativeTextInput>(null);
+  const secretInput = useRef<NativeTextInput>(null);
+
+  /** Checks the typed server with getVersion and stores the fields only when it answers. */
+  const _save = async (strings: AppLocalizations): Promise<void> => {
+    const typedHost = _hostController.read();
+    if (typedHost === '') return;
+    const typedPort = _portController.read();
+    if (typedPort === '') return;
+    const rpcUrl = `${typedHost}:${typedPort}/jsonrpc`;
+    const typedSecret = _secretController.read();
+    try {
+      await new Aria2c(rpcUrl, 'http', typedSecret).getVersion();
+    } catch (error) {
+      showToast(strings.aria2NotRunning);
+      logger.error(error);
+      return;
+    }
+    AppState.changeAria2(_hostController.read(), _portController.read(), _secretController.read());
+    showToast(strings.saved);
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Lodewise</Text>
+    <View style={styles.form}>
+      <TextInput
+        testID="aria2-host"
+        mode="outlined"
+        label={l10n.host}
+        value={_hostController.text}
+        onChangeText={_hostController.change}
+        keyboardType="url"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => portInput.current?.focus()}
+      />
+      <TextInput
+        testID="aria2-port"
+        ref={portInput}
+        mode="outlined"
+        label={l10n.port}
+        value={_portController.text}
+        onChangeText={_portController.change}
+        keyboardType="numeric"
+        autoComplete="off"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => secretInput.current?.focus()}
+      />
+      <TextInput
+        testID="aria2-secret"
+        ref={secretInput}
+        mode="outlined"
+        label={l10n.secret}
+        value={_secretController.text}
+        onChangeText={_secretController.change}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+        returnKeyType="done"
+        onSubmitEditing={() => Keyboard.dismiss()}
+      />
+      <Button
+        testID="aria2-save"
+        mode="contained"
+        contentStyle={styles.button}
+        onPress={() => void _save(l10n)}
+      >
+        {l10n.save}
+      </Button>
+      <Divider />
+      <Text variant="bodyMedium">{l10n.aria2Description}</Text>
+      <Button
+        testID="aria2-project-page"
+        mode="outlined"
+        contentStyle={styles.button}
+        onPress={() => {
+          Linking.openURL(config().aria2ProjectPage).catch(() => undefined);
+        }}
+      >
+        {l10n.openAria2OfficialSite}
+      </Button>
     </View>
   );
 }
+
+/** Where the user's aria2 server is: host, port and RPC secret. */
+export function Aria2(_props: ScreenProps<'Aria2'>) {
+  useSyncExternalStore(AppState.subscribe, AppState.getSnapshot);
+  const theme = useTheme();
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      {/* Opened straight from its address, the page waits for the stored settings. */}
+      {AppState.loaded ? <Aria2Form /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  form: { margin: 16, gap: 12 },
+  button: { height: 50 },
+});

@@ -1,0 +1,92 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { startAria2, type Aria2Daemon } from './aria2';
+import { launchBrowser } from './browser';
+import { ARTIFACT_DIR } from './paths';
+import { freePort } from './ports';
+import { removeOnExit } from './processes';
+import { startService, type Service } from './service';
+import { exportWebBuild } from './web_build';
+
+/** Everything a journey drives: the web build behind the service, aria2 and a browser. */
+export type Stack = {
+  readonly signingKey: string;
+  readonly webDir: string;
+  readonly service: Service;
+  readonly aria2: Aria2Daemon;
+  readonly browser: Browser;
+  /** Stops everything and removes the temporary folder; safe to call twice. */
+  stop(): Promise<void>;
+};
+
+// A test key, not the development default: a build that ignored its setting would fail at once.
+const SIGNING_KEY = 'e2eKey42';
+const ARIA2_SECRET = 'e2e-S3cret-7Hq';
+
+function step(text: string): void {
+  console.log(`# ${text}`);
+}
+
+export async function startStack(options: { sourceMaps?: boolean } = {}): Promise<Stack> {
+  const root = mkdtempSync(join(tmpdir(), 'lodewise-e2e-'));
+  removeOnExit(root);
+  mkdirSync(ARTIFACT_DIR, { recursive: true });
+  const stoppers: (() => Promise<void>)[] = [];
+  let stopped = false;
+  const stop = async (): Promise<void> => {
+    if (stopped) return;
+    stopped = true;
+    for (const s of stoppers.reverse()) {
+      try {
+        await s();
+      } catch (error) {
+        console.error(`# cleanup: ${String(error)}`);
+      }
+    }
+    rmSync(root, { recursive: true, force: true });
+  };
+
+  try {
+    // LODEWISE_E2E_WEB_DIR reuses an export made with the same key (handy while writing journeys).
+    let webDir = process.env.LODEWISE_E2E_WEB_DIR ?? '';
+    if (webDir === '') {
+      webDir = join(root, 'web');
+      step('exporting the web build');
+      const started = Date.now();
+      exportWebBuild(webDir, SIGNING_KEY, join(ARTIFACT_DIR, 'expo-export.log'), options);
+      step(`web build exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    }
+
+    step('starting the reference service');
+    const service = await startService({
+      port: await freePort(),
+      dbPath: join(root, 'lodewise.db'),
+      webDir,
+      signingKey: SIGNING_KEY,
+      logPath: join(ARTIFACT_DIR, 'service.log'),
+    });
+    stoppers.push(() => service.stop());
+
+    step('starting aria2c');
+    const aria2 = await startAria2({
+      port: await freePort(),
+      secret: ARIA2_SECRET,
+      dir: join(root, 'aria2'),
+      logPath: join(ARTIFACT_DIR, 'aria2c.log'),
+    });
+    stoppers.push(() => aria2.stop());
+
+    step('launching Chromium');
+    const browser = await launchBrowser();
+    stoppers.push(() => browser.close());
+
+    return { signingKey: SIGNING_KEY, webDir, service, aria2, browser, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

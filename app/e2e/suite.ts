@@ -1,0 +1,56 @@
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import type { AppPage } from './harness/app_page';
+import { inApp } from './harness/journey';
+import { SCREENSHOT_DIR } from './harness/paths';
+import { serviceRequest, type SearchAnswer } from './harness/signing';
+import { startStack, type Stack } from './harness/stack';
+import { aria2Settings } from './journeys/aria2_settings';
+import { failurePaths } from './journeys/failure_paths';
+import { language } from './journeys/language';
+import { KEYWORD, searchToAria2 } from './journeys/search_to_aria2';
+
+let stack: Stack | undefined;
+function running(): Stack {
+  if (!stack) throw new Error('the stack did not start');
+  return stack;
+}
+
+function journey(name: string, body: (stack: Stack, app: AppPage) => Promise<void>, skip?: string) {
+  it(name, { timeout: 120_000, ...(skip ? { skip } : {}) }, async () => {
+    const s = running();
+    await inApp(s.browser, s.service.url, name.replace(/\W+/g, '-'), (app) => body(s, app));
+  });
+}
+
+describe('Lodewise in Chromium', { timeout: 15 * 60_000 }, () => {
+  before(
+    async () => {
+      rmSync(SCREENSHOT_DIR, { recursive: true, force: true });
+      stack = await startStack();
+    },
+    { timeout: 5 * 60_000 },
+  );
+  after(async () => {
+    await stack?.stop();
+  });
+
+  it('serves the web build and the signed API on one origin', async () => {
+    const s = running();
+    const answer = await serviceRequest<SearchAnswer>(s.service.apiBase, s.signingKey, '/search', {
+      keyword: KEYWORD,
+      offset: '0',
+    });
+    assert.ok(answer.total > 40, `the sample catalog has more than two pages of "${KEYWORD}"`);
+    const index = await fetch(`${s.service.url}/search?keyword=x`);
+    assert.equal(index.status, 200, 'app routes fall back to the index page');
+  });
+
+  journey('search to aria2', searchToAria2);
+  journey('aria2 settings', aria2Settings);
+  journey('language', language);
+  // Stops the service and aria2: keep it last.
+  journey('failure paths', failurePaths);
+});

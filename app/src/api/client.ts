@@ -1,0 +1,77 @@
+import { config } from '../config';
+import { AdDto } from './dto/ad';
+import { SearchDTO } from './dto/search';
+import { TorrentDTO } from './dto/torrent';
+import { InterceptedClient, type HttpRequest, type HttpResponse } from './http';
+import { ApiInterceptor } from './interceptor';
+import { decodeJsonBody, expectArray, expectObject } from './json';
+import { percentEncode } from './uri';
+
+export type ApiOptions = {
+  /** The service's base address, ending in "/api" without a slash after it. */
+  readonly baseUrl: string;
+  readonly signingKey: string;
+  /** The clock in milliseconds since the Unix epoch, for the signing timestamp. */
+  readonly now?: () => number;
+};
+
+function integerText(name: string, value: number): string {
+  if (!Number.isSafeInteger(value))
+    throw new RangeError(`${name} must be an integer, got ${value}`);
+  return String(value);
+}
+
+/**
+ * The client of the search service. Every request is signed by its `ApiInterceptor`; answers
+ * are decoded strictly, whatever their HTTP status, and every failure reaches the caller.
+ */
+export class API {
+  private readonly _client: InterceptedClient;
+  private readonly _baseUrl: string;
+
+  constructor(options: ApiOptions) {
+    this._baseUrl = options.baseUrl;
+    this._client = new InterceptedClient([
+      new ApiInterceptor({ signingKey: options.signingKey, now: options.now }),
+    ]);
+  }
+
+  /** One page of hits for `keyword`, skipping the first `offset`. */
+  async search(keyword: string, offset: number): Promise<SearchDTO> {
+    const query = `keyword=${percentEncode(keyword)}&offset=${integerText('offset', offset)}`;
+    const json = await this._requestApi('GET', `/search?${query}`);
+    return SearchDTO.fromJson(expectObject(json, ''));
+  }
+
+  /** The details and files of one torrent. */
+  async torrent(id: number): Promise<TorrentDTO> {
+    const json = await this._requestApi('GET', `/torrent/${integerText('id', id)}`);
+    return TorrentDTO.fromJson(expectObject(json, ''));
+  }
+
+  /** Raises the torrent's popularity counter; the answer, whatever its status, is not read. */
+  async addHot(id: number): Promise<void> {
+    await this._send('PUT', `/torrent/${integerText('id', id)}/hot`);
+  }
+
+  /** The promoted entries of the home screen. */
+  async getAd(): Promise<AdDto[]> {
+    const json = await this._requestApi('GET', '/ad');
+    return expectArray(json, '').map((entry, i) =>
+      AdDto.fromJson(expectObject(entry, `[${i}]`), `[${i}]`),
+    );
+  }
+
+  private async _requestApi(method: string, path: string): Promise<unknown> {
+    const response = await this._send(method, path);
+    return decodeJsonBody(response.bodyBytes);
+  }
+
+  private _send(method: string, path: string): Promise<HttpResponse> {
+    const request: HttpRequest = { method, url: this._baseUrl + path, headers: {}, body: '' };
+    return this._client.send(request);
+  }
+}
+
+/** The app's one client of the search service, on the build settings. */
+export const api: API = new API({ baseUrl: config().apiBase, signingKey: config().signingKey });

@@ -1,0 +1,56 @@
+import type { DateTime } from '../../utils/iso8601';
+import { JsonFields, type JsonObject } from '../json';
+
+const MAGNET_PREFIX = 'magnet:?xt=urn:btih:';
+
+export type SearchItemFields = {
+  readonly id: number;
+  readonly name: string;
+  readonly size: bigint;
+  readonly created: DateTime;
+  readonly count: number;
+  readonly hot: number;
+  readonly magnet: string;
+};
+
+/** One hit of a search. */
+export class SearchItemDTO {
+  readonly id: number;
+  /** An HTML fragment: spans of class "highlight" mark the matched terms. */
+  readonly name: string;
+  /** Total size in bytes. */
+  readonly size: bigint;
+  readonly created: DateTime;
+  /** Number of files. */
+  readonly count: number;
+  /** Popularity counter. */
+  readonly hot: number;
+  /** "magnet:?xt=urn:btih:" and the hash exactly as the service wrote it. */
+  readonly magnet: string;
+
+  constructor(fields: SearchItemFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.size = fields.size;
+    this.created = fields.created;
+    this.count = fields.count;
+    this.hot = fields.hot;
+    this.magnet = fields.magnet;
+  }
+
+  protected static readFields(fields: JsonFields): SearchItemFields {
+    return {
+      id: fields.integer('id'),
+      name: fields.string('name'),
+      size: fields.bigInteger('size'),
+      created: fields.dateTime('created_at'),
+      count: fields.integer('count'),
+      hot: fields.integer('hot'),
+      magnet: MAGNET_PREFIX + fields.string('hash'),
+    };
+  }
+
+  static fromJson(json: JsonObject, path = ''): SearchItemDTO {
+    return new SearchItemDTO(SearchItemDTO.readFields(new JsonFields(json, path)));
+  }
+}

@@ -1,0 +1,19 @@
+/**
+ * The failures of the search service client, one class per kind, so that a caller or a log
+ * can tell them apart. None of their messages carries the signing key.
+ */
+
+/** A text that is not in its expected format: a body that is not UTF-8 or JSON, a bad size or date. */
+export class FormatError extends Error {
+  override name = 'FormatError';
+}
+
+/** A JSON value of the wrong type: a top level, a missing or null key, a fraction in an integer. */
+export class ValueTypeError extends Error {
+  override name = 'ValueTypeError';
+}
+
+/** The request did not get a whole answer: refused or dropped connection, name or TLS failure. */
+export class ConnectionError extends Error {
+  override name = 'ConnectionError';
+}

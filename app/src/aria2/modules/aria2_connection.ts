@@ -1,0 +1,154 @@
+import { Aria2Error } from './aria2_error';
+
+/** How calls travel; this app speaks JSON-RPC over HTTP POST only. */
+export type Aria2Transport = 'http';
+
+/** The request id of every call; aria2 echoes it and the answer's id is not checked. */
+const REQUEST_ID = 'lodewise';
+
+type JsonObject = Record<string, unknown>;
+
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The message of a thrown value, also for errors of another realm (not `instanceof Error`). */
+function describeError(error: unknown): string {
+  if (isObject(error) || error instanceof Error) {
+    const { message, cause } = error as { message?: unknown; cause?: unknown };
+    const text = typeof message === 'string' && message !== '' ? message : String(error);
+    const inner = isObject(cause) || cause instanceof Error ? describeError(cause) : undefined;
+    return inner !== undefined && inner !== text ? `${text} (${inner})` : text;
+  }
+  return String(error);
+}
+
+/** The address as it may appear in a message: without any user name or password in it. */
+function shown(address: string): string {
+  return address.replace(/^([^/]*\/\/)?[^/@]*@/, (_all, scheme: string | undefined) => {
+    return `${scheme ?? ''}***@`;
+  });
+}
+
+/** aria2's own error text, when the body holds a JSON-RPC error object. */
+function rpcErrorText(body: unknown): string | undefined {
+  if (!isObject(body) || !isObject(body.error)) return undefined;
+  const { message, code } = body.error;
+  const text = typeof message === 'string' ? message : 'no message';
+  return typeof code === 'number' ? `${text} (code ${code})` : text;
+}
+
+/** Refuses an address that is not an absolute http or https URL, before anything is sent. */
+function checkAddress(address: string): void {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Aria2Error(
+      'address',
+      `The aria2 address "${shown(address)}" is not a URL; the host needs its scheme, e.g. http://`,
+    );
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Aria2Error(
+      'address',
+      `The aria2 address "${shown(address)}" is not an http or https URL; the host needs its scheme, e.g. http://`,
+    );
+  }
+}
+
+/**
+ * The request layer of the aria2 client: one JSON-RPC POST per call to the server's RPC address.
+ * It keeps nothing between calls.
+ */
+export class Aria2Connection {
+  readonly #secret: string;
+
+  constructor(
+    /** The full URL of the JSON-RPC endpoint, e.g. http://127.0.0.1:6800/jsonrpc. */
+    readonly rpcUrl: string,
+    readonly transport: Aria2Transport,
+    secret: string,
+  ) {
+    this.#secret = secret;
+  }
+
+  /**
+   * Calls `method` with `params` (the caller's list is not changed) and yields the answer's
+   * `result`, whatever its JSON type, or `undefined` when the answer has none.
+   */
+  protected async _requestApi(method: string, params: readonly unknown[]): Promise<unknown> {
+    checkAddress(this.rpcUrl);
+    const secret = this.#secret;
+    const body = JSON.stringify({
+      jsonrpc: '2.0',
+      id: REQUEST_ID,
+      method,
+      params: secret !== '' ? [`token:${secret}`, ...params] : [...params],
+    });
+
+    let response: Response;
+    try {
+      response = await fetch(this.rpcUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body,
+      });
+    } catch (error) {
+      throw new Aria2Error(
+        'unreachable',
+        `aria2 at ${shown(this.rpcUrl)} could not be reached: ${describeError(error)}`,
+      );
+    }
+
+    const bytes = await response.arrayBuffer().catch((error: unknown) => {
+      throw new Aria2Error(
+        'unreachable',
+        `The answer of aria2 at ${shown(this.rpcUrl)} broke off: ${describeError(error)}`,
+      );
+    });
+
+    let text: string | undefined;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      text = undefined;
+    }
+    let json: unknown;
+    let isJson = false;
+    if (text !== undefined) {
+      try {
+        json = JSON.parse(text);
+        isJson = true;
+      } catch {
+        isJson = false;
+      }
+    }
+
+    if (response.status < 200 || response.status > 299) {
+      // A failure whatever the body says; aria2's own text, when there is one, tells why.
+      const reason = isJson ? rpcErrorText(json) : undefined;
+      throw new Aria2Error(
+        'status',
+        `aria2 answered ${method} with HTTP ${response.status}${reason ? `: ${reason}` : ''}`,
+        response.status,
+      );
+    }
+    if (text === undefined) {
+      throw new Aria2Error('body', `aria2's answer to ${method} is not UTF-8 text`);
+    }
+    if (!isJson) {
+      throw new Aria2Error('body', `aria2's answer to ${method} is not JSON`);
+    }
+    if (!isObject(json)) {
+      throw new Aria2Error('body', `aria2's answer to ${method} is not a JSON object`);
+    }
+    if (!('result' in json)) {
+      const reason = rpcErrorText(json);
+      if (reason !== undefined) {
+        throw new Aria2Error('rpc', `aria2 refused ${method}: ${reason}`);
+      }
+      return undefined;
+    }
+    return json.result;
+  }
+}

@@ -1,0 +1,49 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useAppLocalizations, useResolvedLocale } from '../gen_l10n/localizations';
+import { formatDate, formatSize, type CalendarDate } from '../utils/format';
+import { TextBadge } from './badge';
+
+/** The fields of a hit that the summary shows. */
+export type TorrentSummary = {
+  readonly created: CalendarDate;
+  readonly size: bigint;
+  readonly count: number;
+  readonly hot: number;
+};
+
+type Column = { label: string; text: string; color: string; textColor: string };
+
+/** A torrent's date, size, number of files and hot count, each a badge under its label. */
+export function TorrentInfo({ item }: { item: TorrentSummary }) {
+  const l10n = useAppLocalizations();
+  const locale = useResolvedLocale();
+  const columns: Column[] = [
+    {
+      label: l10n.date,
+      text: formatDate(item.created, locale),
+      color: '#EDF2F7',
+      textColor: '#171923',
+    },
+    { label: l10n.size, text: formatSize(item.size), color: '#FEFCBF', textColor: '#5F370E' },
+    { label: l10n.files, text: String(item.count), color: '#BEE3F8', textColor: '#1A365D' },
+    { label: l10n.hot, text: String(item.hot), color: '#FED7D7', textColor: '#63171B' },
+  ];
+  return (
+    <View style={styles.row}>
+      {columns.map((column) => (
+        <View key={column.label} style={styles.column}>
+          <Text style={styles.label}>{column.label}</Text>
+          <TextBadge text={column.text} color={column.color} textColor={column.textColor} />
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignSelf: 'stretch' },
+  column: { flex: 1, flexBasis: 0, alignItems: 'center', gap: 4 },
+  label: { textAlign: 'center' },
+});

@@ -1,0 +1,296 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { FlatList, RefreshControl, Text } from 'react-native';
+
+import { renderStack } from '../../test/render_screen';
+import { itemJson } from '../../test/search_fixtures';
+import { startSigningServer, type SigningServer } from '../../test/signing_server';
+import { API, api } from '../api/client';
+import { config } from '../config';
+import { logger } from '../logger';
+import type { ScreenProps } from '../navigation';
+import { Search } from './search';
+
+const PAGE = 20;
+
+let server: SigningServer;
+let local: API;
+/** Set by a test to hold the answer of a request until it lets it through. */
+let hold: ((keyword: string, offset: number) => Promise<void>) | null = null;
+
+beforeAll(async () => {
+  server = await startSigningServer({ signingKey: config().signingKey });
+  local = new API({ baseUrl: server.baseUrl, signingKey: config().signingKey });
+  jest.spyOn(api, 'search').mockImplementation(async (keyword, offset) => {
+    await hold?.(keyword, offset);
+    return local.search(keyword, offset);
+  });
+});
+afterAll(() => server.stop());
+
+let logged: jest.SpyInstance;
+beforeEach(() => {
+  hold = null;
+  jest.mocked(api.search).mockClear();
+  server.requests.length = 0;
+  logged = jest.spyOn(logger, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => logged.mockRestore());
+
+type Pages = {
+  total: number;
+  /** The hits of a page, when not the ordinary ones. */
+  page?: (offset: number, keyword: string) => number | 'fail';
+};
+
+/** Answers searches with `total` hits in pages of 20, each hit named after the keyword. */
+function serve({ total, page }: Pages) {
+  server.reply((request) => {
+    if (request.path !== '/api/search') return { status: 404 };
+    const query = new Map(request.query);
+    const keyword = query.get('keyword') ?? '';
+    const offset = Number(query.get('offset'));
+    const count = page?.(offset, keyword) ?? Math.max(0, Math.min(PAGE, total - offset));
+    if (count === 'fail') return { status: 500, body: 'Internal Server Error' };
+    const data = Array.from({ length: count }, (_, i) =>
+      itemJson(offset + i + 1, { name: `${keyword} ${offset + i + 1}` }),
+    );
+    return { body: JSON.stringify({ total, time_ms: 12, data }) };
+  });
+}
+
+const offsets = () =>
+  server.requests
+    .filter((r) => r.path === '/api/search')
+    .map((r) => Number(new Map(r.query).get('offset')));
+
+function DetailProbe(_props: ScreenProps<'Torrent'>) {
+  return <Text>detail</Text>;
+}
+
+const open = (keyword = 'ubuntu') =>
+  renderStack({ Search, Torrent: DetailProbe }, 'Search', { keyword });
+
+const list = () => screen.UNSAFE_getByType(FlatList);
+const held = () => (list().props.data as unknown[]).length;
+
+const ROW = 100;
+const VIEW = 800;
+
+/** A scroll that comes to rest at `offset`, with the list's content as tall as its rows. */
+async function scrollTo(offset: number | 'end', extra = 0) {
+  const content = held() * ROW + extra;
+  const y = offset === 'end' ? Math.max(0, content - VIEW) : offset;
+  fireEvent(screen.getByTestId('search-list'), 'contentSizeChange', 400, content);
+  fireEvent.scroll(screen.getByTestId('search-list'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y },
+      contentSize: { width: 400, height: content },
+      layoutMeasurement: { width: 400, height: VIEW },
+    },
+  });
+  // The rest delay, the pause before a load and the scroll to the footer.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 450)));
+}
+
+const settle = () => waitFor(() => expect(screen.queryByTestId('load-more')).toBeNull());
+
+describe('the first page', () => {
+  it('shows the loading view and the zero summary, then the hits and their summary', async () => {
+    serve({ total: 45 });
+    let release = () => undefined as void;
+    hold = () => new Promise((resolve) => (release = resolve));
+    open();
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(screen.getByText('Searched about 0 results, took 0 ms')).toBeTruthy();
+    expect(screen.getByText('tips: long press title to copy')).toBeTruthy();
+    await waitFor(() => expect(api.search).toHaveBeenCalled());
+    act(() => release());
+    expect(await screen.findByText('Searched about 45 results, took 12 ms')).toBeTruthy();
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(screen.getByText('1. ubuntu 1')).toBeTruthy();
+    expect(offsets()).toEqual([0]);
+  });
+
+  it('keeps the loading view when the search fails', async () => {
+    serve({ total: 45, page: () => 'fail' });
+    open();
+    await waitFor(() => expect(logged).toHaveBeenCalled());
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(screen.getByText('Searched about 0 results, took 0 ms')).toBeTruthy();
+  });
+
+  it.each([
+    [3, [0]],
+    [12, [0, 5, 10]],
+  ])('puts banners after the right rows of %i hits', async (total, after) => {
+    serve({ total });
+    open();
+    await screen.findByText('1. ubuntu 1');
+    // A view tall enough for every row.
+    fireEvent(screen.getByTestId('search-list'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 4000 } },
+    });
+    fireEvent(screen.getByTestId('search-list'), 'contentSizeChange', 400, 1000);
+    await screen.findByText(`${total}. ubuntu ${total}`);
+    const banners = screen
+      .getAllByTestId(/^banner-after-/)
+      .map((view) => Number(String(view.props.testID).slice('banner-after-'.length)));
+    expect(banners).toEqual(after);
+  });
+});
+
+describe('further pages', () => {
+  it('asks with the hits held as offset until all are held', async () => {
+    serve({ total: 45 });
+    open();
+    await screen.findByText('1. ubuntu 1');
+    await scrollTo('end');
+    await settle();
+    expect(held()).toBe(40);
+    await scrollTo('end');
+    await settle();
+    expect(held()).toBe(45);
+    await scrollTo('end');
+    expect(screen.queryByTestId('load-more')).toBeNull();
+    expect(offsets()).toEqual([0, 20, 40]);
+  });
+
+  it('shows the footer while a page loads', async () => {
+    serve({ total: 45 });
+    open();
+    await screen.findByText('1. ubuntu 1');
+    let release = () => undefined as void;
+    hold = () => new Promise((resolve) => (release = resolve));
+    await scrollTo('end');
+    expect(screen.getByTestId('load-more')).toBeTruthy();
+    // A second rest at the end while the load runs asks nothing more.
+    await scrollTo('end', 60);
+    act(() => release());
+    await settle();
+    expect(offsets()).toEqual([0, 20]);
+  });
+
+  it('asks again with the same offset after an empty or failed page', async () => {
+    const answers: (number | 'fail')[] = [0, 'fail'];
+    serve({ total: 45, page: (offset) => (offset === 0 ? 20 : (answers.shift() ?? 20)) });
+    open();
+    await screen.findByText('1. ubuntu 1');
+    await scrollTo('end');
+    await settle();
+    expect(held()).toBe(20);
+    // The list settling at its end again is not a new scroll.
+    await scrollTo('end');
+    expect(offsets()).toEqual([0, 20]);
+    await scrollTo(300);
+    await scrollTo('end');
+    await settle();
+    expect(held()).toBe(20);
+    expect(logged).toHaveBeenCalledTimes(1);
+    await scrollTo(300);
+    await scrollTo('end');
+    await settle();
+    expect(held()).toBe(40);
+    expect(offsets()).toEqual([0, 20, 20, 20]);
+    expect(screen.getByText('Searched about 45 results, took 12 ms')).toBeTruthy();
+  });
+
+  it('never loads when the first page does not fill the list', async () => {
+    serve({ total: 45, page: () => 3 });
+    open();
+    await screen.findByText('1. ubuntu 1');
+    // Three rows are shorter than the view: the only resting place is offset 0.
+    await scrollTo(0);
+    await scrollTo('end');
+    expect(offsets()).toEqual([0]);
+  });
+});
+
+describe('starting over', () => {
+  it('empties the list at once on refresh, without the loading view', async () => {
+    serve({ total: 45 });
+    open();
+    await screen.findByText('1. ubuntu 1');
+    let release = () => undefined as void;
+    hold = () => new Promise((resolve) => (release = resolve));
+    const refreshControl = screen.UNSAFE_getByType(RefreshControl);
+    act(() => void refreshControl.props.onRefresh());
+    expect(held()).toBe(0);
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    act(() => release());
+    await screen.findByText('1. ubuntu 1');
+    expect(held()).toBe(20);
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    expect(offsets()).toEqual([0, 0]);
+  });
+
+  it('shows the loading view for a new search, even with the same keyword', async () => {
+    serve({ total: 45 });
+    open();
+    await screen.findByText('1. ubuntu 1');
+    let release = () => undefined as void;
+    hold = () => new Promise((resolve) => (release = resolve));
+    fireEvent.press(screen.getByTestId('search-button'));
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    // The summary keeps the previous numbers until the answer.
+    expect(screen.getByText('Searched about 45 results, took 12 ms')).toBeTruthy();
+    await waitFor(() => expect(api.search).toHaveBeenCalledTimes(2));
+    act(() => release());
+    await screen.findByText('1. ubuntu 1');
+    expect(held()).toBe(20);
+  });
+
+  it('does nothing for an empty field', async () => {
+    serve({ total: 45 });
+    open();
+    await screen.findByText('1. ubuntu 1');
+    fireEvent.changeText(screen.getByTestId('search-field'), '');
+    fireEvent(screen.getByTestId('search-field'), 'submitEditing');
+    fireEvent.press(screen.getByTestId('search-button'));
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(held()).toBe(20);
+    expect(offsets()).toEqual([0]);
+  });
+
+  it('drops the answers of superseded searches', async () => {
+    serve({ total: 45 });
+    const releases = new Map<string, () => void>();
+    hold = (keyword) => new Promise((resolve) => releases.set(keyword, resolve));
+    open('first');
+    await waitFor(() => expect(releases.has('first')).toBe(true));
+    fireEvent.changeText(screen.getByTestId('search-field'), 'second');
+    fireEvent(screen.getByTestId('search-field'), 'submitEditing');
+    await waitFor(() => expect(releases.has('second')).toBe(true));
+    act(() => releases.get('second')?.());
+    await screen.findByText('1. second 1');
+    act(() => releases.get('first')?.());
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(held()).toBe(20);
+    expect(screen.queryByText('1. first 1')).toBeNull();
+    expect(screen.queryByText('Loading...')).toBeNull();
+  });
+});
+
+describe('the up button', () => {
+  it('scrolls back to the top over half a second', async () => {
+    serve({ total: 45 });
+    open();
+    await screen.findByText('1. ubuntu 1');
+    const scrollToOffset = jest.spyOn(list().instance as FlatList, 'scrollToOffset');
+    fireEvent.scroll(screen.getByTestId('search-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 700 },
+        contentSize: { width: 400, height: 2000 },
+        layoutMeasurement: { width: 400, height: VIEW },
+      },
+    });
+    fireEvent.press(screen.getByTestId('up'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+    const midway = scrollToOffset.mock.calls.at(-1)?.[0].offset ?? 0;
+    expect(midway).toBeGreaterThan(0);
+    expect(midway).toBeLessThan(700);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(scrollToOffset.mock.calls.at(-1)?.[0].offset).toBe(0);
+  });
+});

@@ -1,0 +1,173 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { Linking } from 'react-native';
+import Toast from 'react-native-toast-message';
+
+import { startAria2, type Aria2Daemon } from '../../test/aria2d';
+import { renderStack, type Language } from '../../test/render_screen';
+import { fileJson, magnetOf, torrentJson } from '../../test/search_fixtures';
+import { startSigningServer, type SigningServer } from '../../test/signing_server';
+import { API, api } from '../api/client';
+import { config } from '../config';
+import { logger } from '../logger';
+import { AppState } from '../settings';
+import { Torrent } from './torrent';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+
+let server: SigningServer;
+
+beforeAll(async () => {
+  server = await startSigningServer({ signingKey: config().signingKey });
+  const local = new API({ baseUrl: server.baseUrl, signingKey: config().signingKey });
+  jest.spyOn(api, 'torrent').mockImplementation((id) => local.torrent(id));
+  jest.spyOn(api, 'addHot').mockImplementation((id) => local.addHot(id));
+  await AppState._initSettings();
+});
+afterAll(() => server.stop());
+
+let logged: jest.SpyInstance;
+beforeEach(() => {
+  server.requests.length = 0;
+  logged = jest.spyOn(logger, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  logged.mockRestore();
+  act(() => Toast.hide());
+});
+
+const serve = (body: unknown) =>
+  server.reply((request) =>
+    request.path === '/api/torrent/7' ? { body: JSON.stringify(body) } : { status: 404 },
+  );
+
+const open = async (language: Language = 'en') => {
+  renderStack({ Torrent }, 'Torrent', { id: 7 }, language);
+  await screen.findByTestId('torrent-files');
+};
+
+const threeFiles = torrentJson(7, [
+  fileJson(7, 1, 'a.txt', '1536'),
+  fileJson(7, 2, 'dir/b.iso', '1073741824'),
+  fileJson(7, 3, 'c', '12'),
+]);
+
+describe('the detail screen', () => {
+  it('lists the files in the order received, each with its size badge', async () => {
+    serve(threeFiles);
+    await open();
+    expect(screen.getByText('1. a.txt')).toBeTruthy();
+    expect(screen.getByText('2. dir/b.iso')).toBeTruthy();
+    expect(screen.getByText('3. c')).toBeTruthy();
+    expect(screen.getByText('1.50 KB')).toBeTruthy();
+    expect(screen.getByText('1.00 GB')).toBeTruthy();
+    expect(screen.getByText('12 B')).toBeTruthy();
+    expect(server.requests.filter((r) => r.path === '/api/torrent/7')).toHaveLength(1);
+  });
+
+  it.each([
+    ['en', 'Magnet link：', 'File：'],
+    ['zh', '磁力链接：', '文件：'],
+  ] as const)(
+    'ends both labels with the full-width colon in %s',
+    async (language, magnet, file) => {
+      serve(torrentJson(7, []));
+      await open(language);
+      expect(screen.getByText(magnet)).toBeTruthy();
+      expect(screen.getByText(file)).toBeTruthy();
+      // No files: the label stands alone.
+      expect(screen.getByTestId('torrent-files').children).toHaveLength(0);
+    },
+  );
+
+  it('shows HTML in the name as text', async () => {
+    const name = '<span class="highlight">Big</span> &amp; <b>Bold</b>';
+    serve(torrentJson(7, [], { name }));
+    await open();
+    expect(screen.getByText(name)).toBeTruthy();
+  });
+
+  it('keeps the loading view and logs when the request fails', async () => {
+    server.reply(() => ({ status: 500, body: 'Internal Server Error' }));
+    renderStack({ Torrent }, 'Torrent', { id: 7 });
+    await waitFor(() => expect(logged).toHaveBeenCalled());
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(screen.queryByTestId('torrent-files')).toBeNull();
+  });
+
+  it('opens the magnet link in another app', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    serve(threeFiles);
+    await open();
+    fireEvent.press(screen.getByText(magnetOf(7)));
+    expect(openURL).toHaveBeenCalledWith(magnetOf(7));
+    openURL.mockRestore();
+  });
+
+  it('copies the magnet link, toasts and counts the copy', async () => {
+    serve(threeFiles);
+    await open();
+    fireEvent.press(screen.getByTestId('copy-magnet'));
+    expect(await screen.findByText('Copy magnet link success')).toBeTruthy();
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith(magnetOf(7));
+    await waitFor(() =>
+      expect(server.requests.map((r) => `${r.method} ${r.path}`)).toContain(
+        'PUT /api/torrent/7/hot',
+      ),
+    );
+  });
+});
+
+describe('downloading through aria2', () => {
+  let aria2: Aria2Daemon | undefined;
+  afterEach(async () => {
+    await aria2?.stop();
+    aria2 = undefined;
+  });
+
+  const downloads = async (daemon: Aria2Daemon): Promise<number> => {
+    const lists = await Promise.all([
+      daemon.rpc('aria2.tellActive'),
+      daemon.rpc('aria2.tellWaiting', [0, 100]),
+      daemon.rpc('aria2.tellStopped', [0, 100]),
+    ]);
+    return lists.reduce<number>((sum, list) => sum + (list as unknown[]).length, 0);
+  };
+
+  it('submits on each tap and confirms each time', async () => {
+    aria2 = await startAria2({ secret: 's3cret' });
+    AppState.changeAria2('http://127.0.0.1', String(aria2.port), 's3cret');
+    serve(threeFiles);
+    await open();
+    fireEvent.press(screen.getByTestId('download-magnet'));
+    expect(await screen.findByText('Submitted to Aria2 success')).toBeTruthy();
+    act(() => Toast.hide());
+    fireEvent.press(screen.getByTestId('download-magnet'));
+    expect(await screen.findByText('Submitted to Aria2 success')).toBeTruthy();
+    const daemon = aria2;
+    await waitFor(async () => expect(await downloads(daemon)).toBe(2));
+    expect(logged).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a wrong secret', 'wrong'],
+    ['no server', null],
+  ])('tells that aria2 is not running with %s', async (_case, secret) => {
+    aria2 = await startAria2({ secret: 's3cret' });
+    const port = aria2.port;
+    if (secret === null) {
+      await aria2.stop();
+      aria2 = undefined;
+    }
+    AppState.changeAria2('http://127.0.0.1', String(port), secret ?? '');
+    serve(threeFiles);
+    await open();
+    fireEvent.press(screen.getByTestId('download-magnet'));
+    expect(
+      await screen.findByText('Aria2 is not running, please check the settings', undefined, {
+        timeout: 5000,
+      }),
+    ).toBeTruthy();
+    expect(logged).toHaveBeenCalledTimes(1);
+  });
+});
