@@ -1,7 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking, Text } from 'react-native';
 
-import { withNodeFetch } from '../../test/aria2d';
 import { fakeAds } from '../../test/fake_ads';
 import { renderStack, type Language } from '../../test/render_screen';
 import { startSigningServer, type SigningServer } from '../../test/signing_server';
@@ -15,8 +14,6 @@ jest.mock('expo-application', () => ({
   applicationName: 'Lodewise',
   nativeApplicationVersion: '1.0.0',
 }));
-
-withNodeFetch();
 
 let server: SigningServer;
 beforeAll(async () => {

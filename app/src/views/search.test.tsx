@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList, RefreshControl, Text } from 'react-native';
 
-import { withNodeFetch } from '../../test/aria2d';
 import { renderStack } from '../../test/render_screen';
 import { itemJson } from '../../test/search_fixtures';
 import { startSigningServer, type SigningServer } from '../../test/signing_server';
@@ -10,8 +9,6 @@ import { config } from '../config';
 import { logger } from '../logger';
 import type { ScreenProps } from '../navigation';
 import { Search } from './search';
-
-withNodeFetch();
 
 const PAGE = 20;
 

@@ -227,6 +227,7 @@ export function Search({ route, navigation }: ScreenProps<'Search'>) {
           ref={listRef}
           testID="search-list"
           style={styles.list}
+          contentContainerStyle={styles.listContent}
           data={items}
           extraData={loadingMore}
           keyExtractor={(_item, index) => String(index)}
@@ -271,6 +272,8 @@ const styles = StyleSheet.create({
   },
   summaryText: { flexShrink: 1 },
   list: { flex: 1, paddingHorizontal: 4 },
+  // Room for the up button under the last row.
+  listContent: { paddingBottom: 72 },
   footer: { paddingVertical: 16, alignItems: 'center' },
   up: { position: 'absolute', right: 16, bottom: 16 },
 });
