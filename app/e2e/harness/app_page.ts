@@ -57,7 +57,9 @@ export async function openApp(
     errors,
     async shot(name) {
       count += 1;
-      // Let a screen's entry animation settle, so the picture shows the screen and not a slide.
+      // Let a screen's entry animation settle, so the picture shows the screen and not a slide,
+      // and take the pointer off the rows and buttons, so none shows its hover state.
+      await page.mouse.move(200, 30);
       await page.waitForTimeout(400);
       const file = `${journey}-${String(count).padStart(2, '0')}-${name}.png`;
       await page.screenshot({ path: join(SCREENSHOT_DIR, file) });

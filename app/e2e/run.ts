@@ -1,3 +1,13 @@
+/**
+ * `npm run e2e`: the web app in Chromium, end to end. One run exports the web build with a test
+ * signing key, serves it from the reference service (a fresh SQLite file with the sample
+ * catalog), starts a real aria2c with a secret and no outbound networking, and drives the
+ * journeys, each in a fresh browser context. Pictures of every screen go to e2e/screenshots/.
+ *
+ * Settings: LODEWISE_CHROMIUM (the browser; default: chromium on PATH), LODEWISE_E2E_WEB_DIR
+ * (reuse an export made with the test key, to skip the export while writing journeys),
+ * LODEWISE_E2E_SERVER_DIR (another checkout's server/ folder).
+ */
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
