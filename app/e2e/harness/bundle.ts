@@ -52,8 +52,10 @@ function decodeLine(line: string, state: { source: number }): [number, number][]
 
 /** The package a bundled source file belongs to, or "app" for our own code. */
 function owner(source: string): string {
-  const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
-  if (match) return match[1] ?? source;
+  // The innermost package: a nested copy counts as its own package, not as its parent.
+  const matches = [...source.matchAll(/node_modules\/((?:@[^/]+\/)?[^/]+)/g)];
+  const last = matches.at(-1);
+  if (last) return last[1] ?? source;
   return source.includes('/src/') || source.startsWith('src/') ? 'app (src/)' : source;
 }
 
