@@ -76,6 +76,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'portrait',
     scheme: 'lodewise',
     userInterfaceStyle: 'light',
+    icon: './assets/icon.png',
     ios: {
       bundleIdentifier: 'app.lodewise',
       supportsTablet: true,
@@ -85,10 +86,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         LSApplicationQueriesSchemes: ['tg'],
       },
     },
-    android: { package: 'app.lodewise' },
-    web: { bundler: 'metro', output: 'single', name: 'Lodewise' },
+    android: {
+      package: 'app.lodewise',
+      adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#6750A4' },
+    },
+    web: { bundler: 'metro', output: 'single', name: 'Lodewise', favicon: './assets/favicon.png' },
     plugins: [
-      ['expo-splash-screen', { backgroundColor: '#ffffff', imageWidth: 200 }],
+      [
+        'expo-splash-screen',
+        { image: './assets/splash-icon.png', backgroundColor: '#ffffff', imageWidth: 200 },
+      ],
       ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
       [
         'react-native-google-mobile-ads',

@@ -8,7 +8,7 @@ const device = (
 ): DeviceLocale => ({
   languageCode,
   regionCode,
-  scriptCode,
+  languageScriptCode: scriptCode,
 });
 
 describe('resolving the locale', () => {

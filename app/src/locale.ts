@@ -1,3 +1,5 @@
+import type { Locale as ExpoLocale } from 'expo-localization';
+
 /**
  * A locale as the app uses it: a language code and an optional country code. A locale built
  * from a stored text carries the whole text as its language code ("en_US" stays "en_US").
@@ -29,11 +31,7 @@ export function localesEqual(a: Locale | undefined, b: Locale | undefined): bool
 }
 
 /** A locale as the device reports it in its list of preferred languages. */
-export type DeviceLocale = {
-  languageCode: string | null;
-  scriptCode?: string | null;
-  regionCode?: string | null;
-};
+export type DeviceLocale = Pick<ExpoLocale, 'languageCode' | 'languageScriptCode' | 'regionCode'>;
 
 type Supported = Locale & { readonly scriptCode?: string };
 
@@ -54,6 +52,7 @@ export function resolveLocale(
     ? [
         {
           languageCode: canonicalLanguageCode(requested),
+          languageScriptCode: null,
           regionCode: requested.countryCode ?? null,
         },
       ]
@@ -61,7 +60,7 @@ export function resolveLocale(
   for (const want of wanted) {
     const lang = want.languageCode;
     if (!lang) continue;
-    const script = want.scriptCode ?? undefined;
+    const script = want.languageScriptCode ?? undefined;
     const region = want.regionCode ?? undefined;
     const sameLang = supported.filter((s) => s.languageCode === lang);
     const found =
