@@ -11,7 +11,7 @@ try {
     webDir === defaultSettings().webDir &&
     process.env.LODEWISE_SKIP_WEB_BUILD !== '1'
   ) {
-    ensureWebBuild(webDir);
+    await ensureWebBuild(webDir);
   }
 } catch (error) {
   if (!(error instanceof SettingsError)) throw error;

@@ -1,6 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { REPO_DIR } from '../paths.js';
 
 const APP_DIR = join(REPO_DIR, 'app');
@@ -32,9 +34,31 @@ function newestChange(path: string): number {
 
 export type WebBuildState = 'missing' | 'stale' | 'fresh';
 
-export function webBuildState(webDir: string): WebBuildState {
+/** Beside the export: a digest of the build settings it was made with. */
+const SETTINGS_STAMP = '.build-settings.sha256';
+
+/**
+ * A digest of the app's build settings as app.config.ts makes them from this environment. The
+ * export embeds them (the signing key among them), so a change of setting makes it stale even
+ * when no source file changed.
+ */
+export async function buildSettingsDigest(): Promise<string> {
+  const url = pathToFileURL(join(APP_DIR, 'app.config.ts')).href;
+  const module = (await import(url)) as { default: (context: { config: object }) => unknown };
+  return createHash('sha256')
+    .update(JSON.stringify(module.default({ config: {} })))
+    .digest('hex');
+}
+
+export function webBuildState(webDir: string, settingsDigest?: string): WebBuildState {
   const index = join(webDir, 'index.html');
   if (!existsSync(index)) return 'missing';
+  if (settingsDigest !== undefined) {
+    const stamp = join(webDir, SETTINGS_STAMP);
+    if (!existsSync(stamp) || readFileSync(stamp, 'utf8').trim() !== settingsDigest) {
+      return 'stale';
+    }
+  }
   const built = statSync(index).mtimeMs;
   const source = Math.max(...SOURCES.map((s) => newestChange(join(APP_DIR, s))));
   return source > built ? 'stale' : 'fresh';
@@ -55,8 +79,12 @@ function hasBuildScript(): boolean {
  * Builds the web app when its export is missing or older than its sources. A failed build is
  * reported, not fatal: the service then serves the older export, or the API alone.
  */
-export function ensureWebBuild(webDir: string, log: (line: string) => void = console.log): void {
-  const state = webBuildState(webDir);
+export async function ensureWebBuild(
+  webDir: string,
+  log: (line: string) => void = console.log,
+): Promise<void> {
+  const digest = await buildSettingsDigest();
+  const state = webBuildState(webDir, digest);
   if (state === 'fresh') return;
   if (!hasBuildScript()) {
     log(
@@ -67,14 +95,17 @@ export function ensureWebBuild(webDir: string, log: (line: string) => void = con
   log(
     state === 'missing'
       ? 'Building the web app (first start)…'
-      : 'The web app changed; rebuilding it…',
+      : 'The web app or its build settings changed; rebuilding it…',
   );
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const result = spawnSync(npm, ['run', 'build:web', '-w', 'app'], {
     cwd: REPO_DIR,
     stdio: 'inherit',
   });
-  if (result.status === 0) return;
+  if (result.status === 0) {
+    writeFileSync(join(webDir, SETTINGS_STAMP), `${digest}\n`);
+    return;
+  }
   log(
     state === 'missing'
       ? 'The web app could not be built; starting the API without it.'

@@ -1,0 +1,33 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { buildSettingsDigest, webBuildState } from '../src/web/web_build.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'lodewise-webbuild-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+test('a web export made with other build settings is stale', async () => {
+  const before = process.env.LODEWISE_SIGNING_KEY;
+  try {
+    process.env.LODEWISE_SIGNING_KEY = 'firstKey';
+    const first = await buildSettingsDigest();
+    process.env.LODEWISE_SIGNING_KEY = 'otherKey';
+    const second = await buildSettingsDigest();
+    assert.notEqual(first, second);
+
+    assert.equal(webBuildState(dir, first), 'missing');
+    writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+    // Newer than every source, so only the settings decide.
+    const future = new Date(Date.now() + 3_600_000);
+    utimesSync(join(dir, 'index.html'), future, future);
+    assert.equal(webBuildState(dir, first), 'stale', 'an export without a stamp');
+    writeFileSync(join(dir, '.build-settings.sha256'), `${first}\n`);
+    assert.equal(webBuildState(dir, first), 'fresh');
+    assert.equal(webBuildState(dir, second), 'stale');
+  } finally {
+    if (before === undefined) delete process.env.LODEWISE_SIGNING_KEY;
+    else process.env.LODEWISE_SIGNING_KEY = before;
+  }
+});
