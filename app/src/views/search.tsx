@@ -248,6 +248,9 @@ export function Search({ route, navigation }: ScreenProps<'Search'>) {
           onContentSizeChange={(_width, height) => track({ content: height })}
           onLayout={(event) => track({ view: event.nativeEvent.layout.height })}
           scrollEventThrottle={16}
+          // Four screens of rows above and below the view: enough for fast flings, while a
+          // long list keeps only a few dozen rows alive.
+          windowSize={9}
           alwaysBounceVertical
           overScrollMode="never"
           keyboardShouldPersistTaps="handled"
