@@ -38,6 +38,8 @@ export type BuildSettings = {
   /** The about links: site, e-mail address, Telegram handle and the channel's web address. */
   about: { officialSite: string; email: string; telegram: string; telegramUrl: string };
   aria2ProjectPage: string;
+  /** The aria2 server address and RPC port used until the user saves their own. */
+  aria2Defaults: { host: string; port: string };
 };
 
 export default ({ config }: ConfigContext): ExpoConfig => {
@@ -66,6 +68,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       telegramUrl: env('LODEWISE_TELEGRAM_URL', `https://t.me/${telegram}`),
     },
     aria2ProjectPage: env('LODEWISE_ARIA2_PAGE', 'https://aria2.github.io/'),
+    aria2Defaults: {
+      host: env('LODEWISE_ARIA2_DEFAULT_HOST', 'http://127.0.0.1'),
+      port: env('LODEWISE_ARIA2_DEFAULT_PORT', '6800'),
+    },
   };
 
   return {

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { config } from './config';
 import { secretStore, type SecretStore } from './platform/secret_store';
 
 const LOCALE = 'locale';
@@ -7,9 +8,11 @@ const ARIA2_HOST = 'aria2_host';
 const ARIA2_PORT = 'aria2_port';
 const ARIA2_SECRET = 'aria2_secret';
 
-export const DEFAULT_ARIA2_HOST = 'http://127.0.0.1';
-export const DEFAULT_ARIA2_PORT = '6800';
-export const DEFAULT_ARIA2_SECRET = '';
+/** What the aria2 getters give while nothing is stored. */
+export const aria2Defaults = (): { host: string; port: string; secret: string } => ({
+  ...config().aria2Defaults,
+  secret: '',
+});
 
 type Preferences = typeof AsyncStorage;
 
@@ -59,7 +62,7 @@ export class MySharedPreferences {
   }
 
   static async getAria2Host(): Promise<string> {
-    return (await MySharedPreferences.read(ARIA2_HOST)) ?? DEFAULT_ARIA2_HOST;
+    return (await MySharedPreferences.read(ARIA2_HOST)) ?? aria2Defaults().host;
   }
 
   static setAria2Host(value: string): Promise<void> {
@@ -67,7 +70,7 @@ export class MySharedPreferences {
   }
 
   static async getAria2Port(): Promise<string> {
-    return (await MySharedPreferences.read(ARIA2_PORT)) ?? DEFAULT_ARIA2_PORT;
+    return (await MySharedPreferences.read(ARIA2_PORT)) ?? aria2Defaults().port;
   }
 
   static setAria2Port(value: string): Promise<void> {
@@ -78,7 +81,7 @@ export class MySharedPreferences {
     const { secrets } = await MySharedPreferences.getInstance();
     const secret = textOrNull(ARIA2_SECRET, await secrets.getItem(ARIA2_SECRET));
     if (secret !== null) return secret;
-    return (await MySharedPreferences.read(ARIA2_SECRET)) ?? DEFAULT_ARIA2_SECRET;
+    return (await MySharedPreferences.read(ARIA2_SECRET)) ?? aria2Defaults().secret;
   }
 
   static async setAria2Secret(value: string): Promise<void> {

@@ -1,12 +1,7 @@
 import { Aria2c } from './aria2/aria2';
 import { logger } from './logger';
 import { canonicalLanguageCode, makeLocale, type Locale } from './locale';
-import {
-  DEFAULT_ARIA2_HOST,
-  DEFAULT_ARIA2_PORT,
-  DEFAULT_ARIA2_SECRET,
-  MySharedPreferences,
-} from './preferences';
+import { aria2Defaults, MySharedPreferences } from './preferences';
 
 type ChangeLocale = (locale: Locale) => void;
 type ChangeAria2 = (host: string, port: string, secret: string) => void;
@@ -129,12 +124,10 @@ export class AppState {
     const stored = await read(() => MySharedPreferences.getLocale(), null);
     setting.locale = makeLocale(stored ?? 'en_US');
     setting.changeLocale = (locale) => AppState._changeLocale(locale);
-    setting.aria2Host = await read(() => MySharedPreferences.getAria2Host(), DEFAULT_ARIA2_HOST);
-    setting.aria2Port = await read(() => MySharedPreferences.getAria2Port(), DEFAULT_ARIA2_PORT);
-    setting.aria2Secret = await read(
-      () => MySharedPreferences.getAria2Secret(),
-      DEFAULT_ARIA2_SECRET,
-    );
+    const defaults = aria2Defaults();
+    setting.aria2Host = await read(() => MySharedPreferences.getAria2Host(), defaults.host);
+    setting.aria2Port = await read(() => MySharedPreferences.getAria2Port(), defaults.port);
+    setting.aria2Secret = await read(() => MySharedPreferences.getAria2Secret(), defaults.secret);
     setting.changeAria2 = (host, port, secret) => AppState._changeAria2(host, port, secret);
     AppState._rebuild();
   }
