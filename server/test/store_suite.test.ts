@@ -40,6 +40,7 @@ const NAMES = [
   '巨人と巨人',
   'ＫＯ Boxing',
   'Ōe Kenzaburō',
+  'C:\\Games {x,y}',
 ];
 const PAGE_SIZE = 20;
 const PAGED = 25;
@@ -201,6 +202,9 @@ for (const kind of STORE_KINDS) {
         'ubuntu 04 .',
         'x 巨人',
         '++ c',
+        '\\ {',
+        ', }',
+        '" -x',
       ]) {
         const terms = allTerms(parseTerms(keyword));
         const expected = stored
