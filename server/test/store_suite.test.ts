@@ -1,10 +1,16 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { SearchItemJson, SearchJson, TorrentJson } from '../src/http/records.js';
 import type { RunningServer } from '../src/server.js';
 import type { Store } from '../src/store/store.js';
 import pg from 'pg';
 import { DatabaseSetupError, PostgresStore } from '../src/store/postgres.js';
+import { allTerms, parseTerms } from '../src/store/search_terms.js';
+import { SqliteStore } from '../src/store/sqlite.js';
+import { fold } from '../src/store/text_fold.js';
 import { searchPath, signed, signingHeaders } from './helpers/client.js';
 import { fixture } from './helpers/fixtures.js';
 import {
@@ -31,6 +37,10 @@ const NAMES = [
   'AMELIE poster',
   'Crème Brûlée Recipes',
   'Tom & Jerry',
+  '巨人と巨人',
+  'ＫＯ Boxing',
+  'Ōe Kenzaburō',
+  'C:\\Games {x,y}',
 ];
 const PAGE_SIZE = 20;
 const PAGED = 25;
@@ -68,10 +78,10 @@ for (const kind of STORE_KINDS) {
       return answer.body;
     };
 
+    const paged = Array.from({ length: PAGED }, (_, i) => `Paging Test ${i + 1}`);
     before(async () => {
       store = await freshStore(kind);
-      const paged = Array.from({ length: PAGED }, (_, i) => fixture(`Paging Test ${i + 1}`));
-      await store.upsertTorrents([...NAMES.map((n) => fixture(n)), ...paged]);
+      await store.upsertTorrents([...NAMES, ...paged].map((n) => fixture(n)));
       server = await testService({ store, pageSize: PAGE_SIZE });
     });
     after(async () => {
@@ -111,10 +121,32 @@ for (const kind of STORE_KINDS) {
         names: ['Say "NEAR" AND -x OR'],
       },
       {
-        title: 'a two-character Chinese term finds and highlights',
+        title: 'a two-character Chinese term finds and highlights, also twice in a name',
         keyword: '巨人',
+        names: ['进击的巨人 第一季', '巨人と巨人'],
+        marked: ['巨人', '巨人', '巨人'],
+      },
+      {
+        title: 'a two-character Chinese term with a longer term',
+        keyword: '第一季 巨人',
         names: ['进击的巨人 第一季'],
-        marked: ['巨人'],
+      },
+      {
+        title: 'a one-character term',
+        keyword: '巨',
+        names: ['进击的巨人 第一季', '巨大的人', '巨人と巨人'],
+      },
+      {
+        title: 'a short term matches full-width forms',
+        keyword: 'ko',
+        names: ['ＫＯ Boxing'],
+        marked: ['ＫＯ'],
+      },
+      {
+        title: 'a short term ignores diacritics and case',
+        keyword: 'OĒ',
+        names: ['Ōe Kenzaburō'],
+        marked: ['Ōe'],
       },
       { title: 'terms are ANDed', keyword: 'ubuntu desktop', names: ['Ubuntu 22.04 LTS Desktop'] },
       {
@@ -156,6 +188,37 @@ for (const kind of STORE_KINDS) {
         }
       });
     }
+
+    test('search: short terms find exactly what a substring scan of the names finds, in order', async () => {
+      const stored = [...NAMES, ...paged];
+      for (const keyword of [
+        '巨人',
+        '巨',
+        '人 巨人',
+        'e',
+        'u 2',
+        'ô',
+        '第一季 人',
+        'ubuntu 04 .',
+        'x 巨人',
+        '++ c',
+        '\\ {',
+        ', }',
+        '" -x',
+      ]) {
+        const terms = allTerms(parseTerms(keyword));
+        const expected = stored
+          .filter((name) => terms.every((term) => fold(name).includes(term)))
+          .reverse();
+        const page = await store.search(parseTerms(keyword), 0, 100);
+        assert.deepEqual(
+          page.rows.map((row) => row.name),
+          expected,
+          keyword,
+        );
+        assert.equal(page.total, expected.length, keyword);
+      }
+    });
 
     test('search: a <script> in a name comes back escaped, with only our span as markup', async () => {
       const answer = await search('script');
@@ -317,6 +380,70 @@ for (const kind of STORE_KINDS) {
     });
   });
 }
+
+describe('upgrade of an index made before the short-term index', () => {
+  const names = ['进击的巨人 第一季', '巨大的人', 'Ōe Kenzaburō', 'Other'];
+  const expectFound = async (store: Store): Promise<void> => {
+    for (const [keyword, found] of [
+      ['巨人', ['进击的巨人 第一季']],
+      ['巨', ['巨大的人', '进击的巨人 第一季']],
+      ['oe', ['Ōe Kenzaburō']],
+    ] as const) {
+      const page = await store.search(parseTerms(keyword), 0, 20);
+      assert.deepEqual(
+        page.rows.map((r) => r.name),
+        found,
+        keyword,
+      );
+    }
+  };
+
+  test('sqlite: the torrents stored before are indexed at start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lodewise-upgrade-'));
+    try {
+      const path = join(dir, 'old.db');
+      const old = new SqliteStore({ path });
+      await old.upsertTorrents(names.map((n) => fixture(n)));
+      // Back to the schema before the short-term index.
+      old.db.exec(
+        'DROP TABLE torrents_grams; DROP TRIGGER torrents_grams_delete; DROP TABLE IF EXISTS torrents_grams_backfill',
+      );
+      old.db.pragma('user_version = 1');
+      await old.close();
+      const upgraded = new SqliteStore({ path });
+      try {
+        await expectFound(upgraded);
+        const left = upgraded.db
+          .prepare("SELECT count(*) AS n FROM sqlite_schema WHERE name = 'torrents_grams_backfill'")
+          .get() as { n: number };
+        assert.equal(left.n, 0);
+      } finally {
+        await upgraded.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  if (STORE_KINDS.includes('postgres')) {
+    test('postgres: the torrents stored before are indexed at start', async () => {
+      const url = await freshDatabaseUrl();
+      const old = await PostgresStore.open({ url, poolSize: 2 });
+      await old.upsertTorrents(names.map((n) => fixture(n)));
+      await old.pool.query(
+        'DROP INDEX torrents_name_grams; DROP FUNCTION lodewise_short_grams; ' +
+          'DELETE FROM lodewise_schema WHERE version > 1',
+      );
+      await old.close();
+      const upgraded = await PostgresStore.open({ url, poolSize: 2 });
+      try {
+        await expectFound(upgraded);
+      } finally {
+        await upgraded.close();
+      }
+    });
+  }
+});
 
 if (STORE_KINDS.includes('postgres')) {
   describe('postgres only', () => {

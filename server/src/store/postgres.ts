@@ -51,7 +51,24 @@ const MIGRATIONS: readonly string[] = [
     expires_at bigint NOT NULL
   );
   `,
+  // The index of short terms (see short_grams.ts): every character and pair of adjacent
+  // characters of the folded name, by code point. An expression index, so every way a name is
+  // written keeps it current; creating it indexes the torrents already stored. The high cost
+  // keeps the planner from computing the grams row by row instead of reading the index.
+  `
+  CREATE FUNCTION lodewise_short_grams(name text) RETURNS text[]
+    LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE COST 10000
+    RETURN ARRAY(
+      SELECT substr(name, i, n) FROM generate_series(1, length(name)) AS i,
+        generate_series(1, 2) AS n
+      WHERE i + n - 1 <= length(name)
+    );
+  CREATE INDEX torrents_name_grams ON torrents USING gin (lodewise_short_grams(name_norm));
+  `,
 ];
+
+/** Short terms in more than this share of the names are scanned rather than looked up. */
+const GRAMS_MAX_FREQUENCY = 0.1;
 
 /** Any fixed number: serialises the migrations of processes that start together. */
 const MIGRATION_LOCK = 7_482_113_001;
@@ -110,6 +127,7 @@ export class PostgresStore implements Store {
   readonly kind = 'postgres';
   readonly pool: pg.Pool;
   private lastNonceCleanup = 0;
+  private gramStats: { at: number; frequency: Map<string, number> } | null = null;
 
   private constructor(pool: pg.Pool) {
     this.pool = pool;
@@ -187,11 +205,16 @@ export class PostgresStore implements Store {
 
   async search(terms: SearchTerms, offset: number, limit: number): Promise<SearchPage> {
     if (terms.long.length === 0 && terms.short.length === 0) return { total: 0, rows: [] };
-    const params: (string | number)[] = [];
+    const params: (string | number | string[])[] = [];
     const conditions: string[] = [];
     for (const term of terms.long) {
       params.push(containsPattern(term));
       conditions.push(`name_norm LIKE $${params.length}`);
+    }
+    if (terms.short.length > 0 && (await this.gramsAreSelective(terms.short))) {
+      // The gram index narrows the candidates; the substring check stays the final word.
+      params.push(terms.short);
+      conditions.push(`lodewise_short_grams(name_norm) @> $${params.length}::text[]`);
     }
     for (const term of terms.short) {
       params.push(term);
@@ -208,6 +231,30 @@ export class PostgresStore implements Store {
       ),
     ]);
     return { total: Number(count.rows[0]?.n ?? 0), rows: page.rows.map(toRow) };
+  }
+
+  /**
+   * Whether the gram index pays for these short terms: a term in more than a tenth of the names
+   * (a single Latin letter, say) is cheaper to scan, and the planner would then compute the
+   * grams of every row. The frequencies come from the index's statistics, refreshed each minute;
+   * without statistics every term counts as rare, as the planner assumes too.
+   */
+  private async gramsAreSelective(terms: readonly string[]): Promise<boolean> {
+    const now = Date.now();
+    if (!this.gramStats || now - this.gramStats.at > 60_000) {
+      this.gramStats ??= { at: now, frequency: new Map() };
+      this.gramStats.at = now;
+      const { rows } = await this.pool.query<{ elems: string[] | null; freqs: number[] | null }>(
+        'SELECT most_common_elems::text::text[] AS elems, most_common_elem_freqs AS freqs ' +
+          "FROM pg_stats WHERE schemaname = current_schema() AND tablename = 'torrents_name_grams'",
+      );
+      const frequency = new Map<string, number>();
+      const { elems, freqs } = rows[0] ?? { elems: null, freqs: null };
+      elems?.forEach((elem, i) => frequency.set(elem, freqs?.[i] ?? 0));
+      this.gramStats.frequency = frequency;
+    }
+    const frequency = this.gramStats.frequency;
+    return terms.some((term) => (frequency.get(term) ?? 0) <= GRAMS_MAX_FREQUENCY);
   }
 
   async torrent(id: number): Promise<TorrentDetail | null> {

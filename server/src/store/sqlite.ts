@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { recordDigest } from './record_digest.js';
 import { ftsQuery, type SearchTerms } from './search_terms.js';
+import { gramQuery, gramText } from './short_grams.js';
 import type {
   AdInput,
   AdRow,
@@ -62,7 +63,27 @@ const MIGRATIONS: readonly string[] = [
     recommended INTEGER NOT NULL
   );
   `,
+  // The index of short terms (see short_grams.ts), filled from the code that writes names. A
+  // database made before it is filled in batches at start: torrents_grams_backfill holds the
+  // next id to index, and goes away when every torrent is indexed.
+  `
+  CREATE VIRTUAL TABLE torrents_grams USING fts5(
+    grams, content='', contentless_delete=1, detail=none, tokenize='ascii'
+  );
+  CREATE TRIGGER torrents_grams_delete AFTER DELETE ON torrents BEGIN
+    DELETE FROM torrents_grams WHERE rowid = old.id;
+  END;
+  CREATE TABLE torrents_grams_backfill (next_id INTEGER NOT NULL, last_id INTEGER NOT NULL);
+  INSERT INTO torrents_grams_backfill (next_id, last_id)
+    SELECT min(id), max(id) FROM torrents HAVING count(*) > 0;
+  `,
 ];
+
+/** Below this many candidates the gram index is always used. */
+const GRAMS_MIN_CANDIDATES = 1000;
+
+/** Torrents indexed per transaction when an older database is upgraded. */
+const BACKFILL_BATCH = 10_000;
 
 const ROW_COLUMNS =
   't.id, t.name, CAST(t.size AS TEXT) AS size, t.created_at, t.file_count, t.hot, t.hash';
@@ -139,6 +160,11 @@ export class SqliteStore implements Store {
   }
 
   private migrate(): void {
+    this.applyMigrations();
+    this.backfillGrams();
+  }
+
+  private applyMigrations(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version > MIGRATIONS.length) {
       throw new Error(
@@ -150,6 +176,44 @@ export class SqliteStore implements Store {
         this.db.exec(MIGRATIONS[step] ?? '');
         this.db.pragma(`user_version = ${step + 1}`);
       })();
+    }
+  }
+
+  /** Indexes the grams of the torrents stored before their index existed, a batch at a time. */
+  private backfillGrams(): void {
+    const pending = (): boolean =>
+      this.db
+        .prepare(
+          "SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'torrents_grams_backfill'",
+        )
+        .get() !== undefined;
+    if (!pending()) return;
+    const step = this.db.transaction((): boolean => {
+      // Another process may have finished the upgrade meanwhile.
+      if (!pending()) return false;
+      const state = this.db
+        .prepare('SELECT next_id, last_id FROM torrents_grams_backfill')
+        .get() as { next_id: number; last_id: number } | undefined;
+      if (!state || state.next_id > state.last_id) {
+        this.db.exec('DROP TABLE torrents_grams_backfill');
+        return false;
+      }
+      const rows = this.db
+        .prepare('SELECT id, name_norm FROM torrents WHERE id >= ? AND id <= ? ORDER BY id LIMIT ?')
+        .all(state.next_id, state.last_id, BACKFILL_BATCH) as { id: number; name_norm: string }[];
+      const remove = this.db.prepare('DELETE FROM torrents_grams WHERE rowid = ?');
+      const insert = this.db.prepare('INSERT INTO torrents_grams (rowid, grams) VALUES (?, ?)');
+      for (const row of rows) {
+        // A torrent renamed by a newer import while the upgrade runs is indexed already.
+        remove.run(row.id);
+        insert.run(row.id, gramText(row.name_norm));
+      }
+      const next = rows.length < BACKFILL_BATCH ? state.last_id + 1 : (rows.at(-1)?.id ?? 0) + 1;
+      this.db.prepare('UPDATE torrents_grams_backfill SET next_id = ?').run(next);
+      return true;
+    });
+    while (step.immediate()) {
+      // one batch per transaction
     }
   }
 
@@ -168,30 +232,76 @@ export class SqliteStore implements Store {
 
   searchSync(terms: SearchTerms, offset: number, limit: number): SearchPage {
     if (terms.long.length === 0 && terms.short.length === 0) return { total: 0, rows: [] };
+    // The indexes narrow the candidates; the substring check of each short term stays the
+    // final word on what matches.
     const shortFilter = terms.short.map(() => ' AND instr(t.name_norm, ?) > 0').join('');
-    let countSql: string;
-    let pageSql: string;
+    const longQuery = ftsQuery(terms.long);
+    const grams = terms.short.length > 0 ? gramQuery(terms.short) : null;
+    const useGrams = grams !== null && this.gramsAreSelective(grams);
+    let from: string;
+    let order: string;
     const params: string[] = [];
-    if (terms.long.length > 0) {
-      params.push(ftsQuery(terms.long));
-      if (terms.short.length === 0) {
-        countSql = 'SELECT count(*) AS n FROM torrents_fts WHERE torrents_fts MATCH ?';
-        pageSql =
-          `SELECT ${ROW_COLUMNS} FROM torrents t WHERE t.id IN (` +
-          'SELECT rowid FROM torrents_fts WHERE torrents_fts MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?' +
-          ') ORDER BY t.id DESC';
-      } else {
-        const from =
-          'FROM torrents_fts f JOIN torrents t ON t.id = f.rowid WHERE torrents_fts MATCH ?';
-        countSql = `SELECT count(*) AS n ${from}${shortFilter}`;
-        pageSql = `SELECT ${ROW_COLUMNS} ${from}${shortFilter} ORDER BY f.rowid DESC LIMIT ? OFFSET ?`;
-      }
+    if (terms.short.length === 0) {
+      params.push(longQuery);
+      const countSql = 'SELECT count(*) AS n FROM torrents_fts WHERE torrents_fts MATCH ?';
+      const pageSql =
+        `SELECT ${ROW_COLUMNS} FROM torrents t WHERE t.id IN (` +
+        'SELECT rowid FROM torrents_fts WHERE torrents_fts MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?' +
+        ') ORDER BY t.id DESC';
+      return this.page(countSql, pageSql, params, offset, limit);
+    } else if (terms.long.length === 0 && useGrams) {
+      from = 'FROM torrents_grams g JOIN torrents t ON t.id = g.rowid WHERE torrents_grams MATCH ?';
+      order = 'g.rowid';
+      params.push(grams);
+    } else if (terms.long.length === 0) {
+      from = 'FROM torrents t WHERE 1';
+      order = 't.id';
     } else {
-      const where = `WHERE 1${shortFilter}`;
-      countSql = `SELECT count(*) AS n FROM torrents t ${where}`;
-      pageSql = `SELECT ${ROW_COLUMNS} FROM torrents t ${where} ORDER BY t.id DESC LIMIT ? OFFSET ?`;
+      // The trigram index drives; the short terms' candidates are one set it is checked
+      // against (the + keeps SQLite from probing the gram index once per row).
+      from =
+        'FROM torrents_fts f JOIN torrents t ON t.id = f.rowid WHERE torrents_fts MATCH ?' +
+        (useGrams
+          ? ' AND +f.rowid IN (SELECT rowid FROM torrents_grams WHERE torrents_grams MATCH ?)'
+          : '');
+      order = 'f.rowid';
+      params.push(longQuery);
+      if (useGrams) params.push(grams);
     }
     params.push(...terms.short);
+    return this.page(
+      `SELECT count(*) AS n ${from}${shortFilter}`,
+      `SELECT ${ROW_COLUMNS} ${from}${shortFilter} ORDER BY ${order} DESC LIMIT ? OFFSET ?`,
+      params,
+      offset,
+      limit,
+    );
+  }
+
+  /**
+   * Whether few enough torrents hold the short terms for their gram index to pay: looking up
+   * and checking each candidate costs about ten times a step of the plain scan, so a term in
+   * more than a tenth of the names (a single Latin letter, say) is scanned as before. The probe
+   * reads at most that many entries of the index.
+   */
+  private gramsAreSelective(grams: string): boolean {
+    const { top } = this.prepare('SELECT coalesce(max(id), 0) AS top FROM torrents').get() as {
+      top: number;
+    };
+    const most = Math.max(GRAMS_MIN_CANDIDATES, Math.floor(top / 10));
+    const { n } = this.prepare(
+      'SELECT count(*) AS n FROM (SELECT rowid FROM torrents_grams WHERE torrents_grams MATCH ? LIMIT ?)',
+    ).get(grams, most + 1) as { n: number };
+    return n <= most;
+  }
+
+  private page(
+    countSql: string,
+    pageSql: string,
+    params: readonly string[],
+    offset: number,
+    limit: number,
+  ): SearchPage {
     const { n } = this.prepare(countSql).get(...params) as { n: number };
     if (offset >= n) return { total: n, rows: [] };
     const rows = this.prepare(pageSql).all(...params, limit, offset) as RawRow[];
@@ -258,6 +368,8 @@ export class SqliteStore implements Store {
         'file_count = ?, digest = ? WHERE id = ?',
     );
     const setHot = this.prepare('UPDATE torrents SET hot = ? WHERE id = ?');
+    const insertGrams = this.prepare('INSERT INTO torrents_grams (rowid, grams) VALUES (?, ?)');
+    const deleteGrams = this.prepare('DELETE FROM torrents_grams WHERE rowid = ?');
     const deleteFiles = this.prepare('DELETE FROM torrent_files WHERE torrent_id = ?');
     const insertFile = this.prepare(
       'INSERT INTO torrent_files (torrent_id, position, path, size) VALUES (?, ?, ?, ?)',
@@ -273,11 +385,12 @@ export class SqliteStore implements Store {
         const existing = find.get(t.hash) as
           { id: number; digest: string; hot: number } | undefined;
         let id: number;
+        const nameNorm = fold(t.name);
         if (!existing) {
           const info = insert.run(
             t.hash,
             t.name,
-            fold(t.name),
+            nameNorm,
             t.size,
             t.createdAt,
             now,
@@ -286,6 +399,7 @@ export class SqliteStore implements Store {
             digest,
           );
           id = Number(info.lastInsertRowid);
+          insertGrams.run(id, gramText(nameNorm));
           result.inserted++;
         } else {
           id = existing.id;
@@ -299,7 +413,9 @@ export class SqliteStore implements Store {
             }
             continue;
           }
-          update.run(t.name, fold(t.name), t.size, t.createdAt, now, t.count, digest, id);
+          update.run(t.name, nameNorm, t.size, t.createdAt, now, t.count, digest, id);
+          deleteGrams.run(id);
+          insertGrams.run(id, gramText(nameNorm));
           if (hotChanged) setHot.run(t.hot, id);
           deleteFiles.run(id);
           result.updated++;
@@ -312,6 +428,7 @@ export class SqliteStore implements Store {
 
   optimize(): Promise<void> {
     this.db.exec("INSERT INTO torrents_fts(torrents_fts) VALUES('optimize')");
+    this.db.exec("INSERT INTO torrents_grams(torrents_grams) VALUES('optimize')");
     this.db.pragma('optimize');
     return Promise.resolve();
   }

@@ -1,0 +1,55 @@
+/**
+ * The index behind short terms (one or two characters, too short for the trigram index).
+ *
+ * A folded name is indexed by every character and every pair of adjacent characters it holds
+ * (its unigrams and bigrams, by code point). A short term is itself one such gram, so the names
+ * that contain it are exactly those indexed under it. The stores still check the substring on
+ * every candidate, so a result never rests on the index alone.
+ *
+ * SQLite keeps the grams in an FTS5 table, one token per gram. A token must survive the
+ * tokenizer whole whatever characters the gram holds (punctuation, spaces from compatibility
+ * forms, marks), so each code point is written as four base-36 digits: a unigram is a token of
+ * four digits, a bigram one of eight.
+ */
+
+/** The longest term looked up by grams; longer terms use the trigram index. */
+export const GRAM_LENGTH = 2;
+
+const DIGITS_PER_CODE_POINT = 4; // 36^4 > 0x10FFFF
+
+const LONE_SURROGATE = /\p{Cs}/gu;
+
+function codePoints(text: string): string[] {
+  // Lone surrogates reach the database as U+FFFD; index them the same way.
+  return [...text.replace(LONE_SURROGATE, '\uFFFD')];
+}
+
+/** The distinct unigrams and bigrams of a folded name. */
+export function nameGrams(folded: string): string[] {
+  const chars = codePoints(folded);
+  const grams = new Set<string>();
+  for (let i = 0; i < chars.length; i++) {
+    const c = chars[i] ?? '';
+    grams.add(c);
+    const next = chars[i + 1];
+    if (next !== undefined) grams.add(c + next);
+  }
+  return [...grams];
+}
+
+/** A gram (or a short term) as one FTS5 token of base-36 digits. */
+export function gramToken(gram: string): string {
+  return codePoints(gram)
+    .map((c) => (c.codePointAt(0) ?? 0).toString(36).padStart(DIGITS_PER_CODE_POINT, '0'))
+    .join('');
+}
+
+/** The text indexed for a folded name: its grams' tokens, separated by spaces. */
+export function gramText(folded: string): string {
+  return nameGrams(folded).map(gramToken).join(' ');
+}
+
+/** An FTS5 query that matches the names holding every one of the short terms. */
+export function gramQuery(shortTerms: readonly string[]): string {
+  return shortTerms.map((term) => `"${gramToken(term)}"`).join(' ');
+}
