@@ -71,7 +71,8 @@ export function App() {
     settingsStarted = true;
     AppState._initSettings().catch((error: unknown) => logger.error(error));
   }, []);
-  // Every change of the settings re-renders the root, and with it every open screen.
+  // Every change of the settings re-renders the root; a language change reaches every open
+  // screen through the catalog, and screens that show settings subscribe themselves.
   useSyncExternalStore(AppState.subscribe, AppState.getSnapshot);
   const [fontsLoaded, fontError] = useFonts(ralewayFonts);
   const locale = resolveLocale(AppState.requestedLocale, getLocales(), supportedLocales);
@@ -106,6 +107,5 @@ export function main(): void {
     }
   }
   initializeAds().catch((error: unknown) => logger.error(error));
-  holdSplash();
   registerRootComponent(App);
 }
