@@ -12,6 +12,7 @@ import type {
   UpsertResult,
 } from './store.js';
 import { fold } from './text_fold.js';
+import { StoreUnavailableError } from './unavailable.js';
 
 /** Schema steps, applied in order; `lodewise_schema` records which have run. */
 const MIGRATIONS: readonly string[] = [
@@ -460,6 +461,16 @@ export class PostgresStore implements Store {
       [nonce, expiresAt, now],
     );
     return rowCount === 1;
+  }
+
+  async ping(): Promise<void> {
+    try {
+      await this.pool.query('SELECT 1');
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      const why = error instanceof Error && error.message ? error.message : String(code);
+      throw new StoreUnavailableError(`PostgreSQL cannot answer: ${why}`);
+    }
   }
 
   async close(): Promise<void> {

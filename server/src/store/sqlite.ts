@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { recordDigest } from './record_digest.js';
@@ -16,6 +16,7 @@ import type {
   UpsertResult,
 } from './store.js';
 import { fold } from './text_fold.js';
+import { StoreUnavailableError } from './unavailable.js';
 
 /** Schema steps; `PRAGMA user_version` holds how many have run. */
 const MIGRATIONS: readonly string[] = [
@@ -144,14 +145,27 @@ export interface SqliteOptions {
   readonly?: boolean;
 }
 
+function fileIdentity(path: string): { path: string; ino: number; dev: number } | null {
+  if (path === ':memory:' || path === '') return null;
+  try {
+    const { ino, dev } = statSync(path);
+    return { path, ino, dev };
+  } catch {
+    return null;
+  }
+}
+
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  /** The opened file, so that a health check notices when it is gone or replaced. */
+  private readonly file: { path: string; ino: number; dev: number } | null;
 
   constructor(options: SqliteOptions) {
     if (options.path !== ':memory:') mkdirSync(dirname(options.path), { recursive: true });
     this.db = new Database(options.path);
+    this.file = fileIdentity(options.path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
@@ -436,6 +450,21 @@ export class SqliteStore implements Store {
   countTorrents(): Promise<number> {
     const { n } = this.prepare('SELECT count(*) AS n FROM torrents').get() as { n: number };
     return Promise.resolve(n);
+  }
+
+  ping(): Promise<void> {
+    try {
+      const now = this.file ? fileIdentity(this.file.path) : null;
+      if (this.file && (now?.ino !== this.file.ino || now.dev !== this.file.dev)) {
+        throw new StoreUnavailableError(`the database file ${this.file.path} is gone or replaced`);
+      }
+      this.prepare('SELECT id FROM torrents LIMIT 1').get();
+      return Promise.resolve();
+    } catch (error) {
+      if (error instanceof StoreUnavailableError) return Promise.reject(error);
+      const why = error instanceof Error ? error.message : String(error);
+      return Promise.reject(new StoreUnavailableError(`the SQLite index cannot answer: ${why}`));
+    }
   }
 
   close(): Promise<void> {

@@ -99,5 +99,7 @@ export interface Store {
   /** Tidies the index after a large import (merges index segments, refreshes statistics). */
   optimize(): Promise<void>;
   rememberNonce?(nonce: string, expiresAt: number, now: number): Promise<boolean>;
+  /** Resolves when the store can answer; rejects with StoreUnavailableError when it cannot. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,0 +1,37 @@
+/** The store cannot answer at the moment: its database is down, unreachable or unreadable. */
+export class StoreUnavailableError extends Error {}
+
+/** Connection-level failures of PostgreSQL: the server is gone or refuses connections. */
+const PG_UNAVAILABLE = /^(08|53|57P)/;
+const NET_UNAVAILABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'ETIMEDOUT',
+  'EPIPE',
+]);
+/** SQLite failures of the file itself rather than of a statement. */
+const SQLITE_UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|CORRUPT|NOTADB|FULL|READONLY)/;
+
+function codeOf(error: unknown): string {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return '';
+  return typeof error.code === 'string' ? error.code : '';
+}
+
+/**
+ * Whether an error means the store cannot answer right now, rather than a fault of the request or
+ * of the service: such requests get 503 and may be retried elsewhere.
+ */
+export function isStoreUnavailable(error: unknown): boolean {
+  if (error instanceof StoreUnavailableError) return true;
+  if (error instanceof AggregateError) return error.errors.some(isStoreUnavailable);
+  const code = codeOf(error);
+  if (PG_UNAVAILABLE.test(code) || NET_UNAVAILABLE.has(code) || SQLITE_UNAVAILABLE.test(code)) {
+    return true;
+  }
+  // node-postgres reports a connection that dies mid-query without a code.
+  const message = error instanceof Error ? error.message : '';
+  return /^Connection terminated|timeout exceeded when trying to connect/.test(message);
+}
