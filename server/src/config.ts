@@ -35,8 +35,13 @@ export interface ServiceSettings {
   loadSample: boolean;
   /** Allow the development key on a non-loopback address, `LODEWISE_ALLOW_DEV_KEY`. */
   allowDevelopmentKey: boolean;
-  /** Take the client address from X-Forwarded-For, `LODEWISE_TRUST_PROXY`. */
-  trustProxy: boolean;
+  /**
+   * Which proxies may name the client in X-Forwarded-For, `LODEWISE_TRUST_PROXY`: false (none),
+   * the number of proxy hops in front of the service, or the proxies' addresses and subnets.
+   */
+  trustProxy: false | number | string[];
+  /** Seconds a client may take to send a whole request, `LODEWISE_REQUEST_TIMEOUT`, default 10. */
+  requestTimeoutSeconds: number;
   /** `LODEWISE_LOG_LEVEL`, default "info". */
   logLevel: string;
 }
@@ -61,6 +66,7 @@ export function defaultSettings(): ServiceSettings {
     loadSample: true,
     allowDevelopmentKey: false,
     trustProxy: false,
+    requestTimeoutSeconds: 10,
     logLevel: 'info',
   };
 }
@@ -86,6 +92,34 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (['1', 'true', 'yes', 'on'].includes(text)) return true;
   if (['0', 'false', 'no', 'off'].includes(text)) return false;
   throw new SettingsError(`${name} must be true or false, not "${env[name]}"`);
+}
+
+const PROXY_ADDRESS = /^[0-9A-Fa-f.:]+(\/[0-9]{1,3})?$/;
+
+/**
+ * LODEWISE_TRUST_PROXY: a hop count or a list of proxy addresses. "true" is refused: trusting every
+ * sender of X-Forwarded-For would let each client choose its own address.
+ */
+function trustedProxies(
+  text: string | undefined,
+  fallback: ServiceSettings['trustProxy'],
+): ServiceSettings['trustProxy'] {
+  const value = text?.trim().toLowerCase() ?? '';
+  if (value === '') return fallback;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  if (/^[0-9]{1,2}$/.test(value)) return Number(value);
+  const list = value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  const wrong = list.find((item) => !PROXY_ADDRESS.test(item) && item !== 'loopback');
+  if (wrong !== undefined || list.length === 0) {
+    throw new SettingsError(
+      'LODEWISE_TRUST_PROXY must be the number of proxies in front of the service (e.g. 1) or ' +
+        `a comma-separated list of their addresses (e.g. 10.0.0.2,10.0.1.0/24), not "${text}"`,
+    );
+  }
+  return list;
 }
 
 /** Reads the settings from the environment. */
@@ -115,7 +149,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     webDir: webDir === undefined ? d.webDir : webDir === '' ? null : userPath(webDir),
     loadSample: flag(env, 'LODEWISE_LOAD_SAMPLE', d.loadSample),
     allowDevelopmentKey: flag(env, 'LODEWISE_ALLOW_DEV_KEY', d.allowDevelopmentKey),
-    trustProxy: flag(env, 'LODEWISE_TRUST_PROXY', d.trustProxy),
+    trustProxy: trustedProxies(env.LODEWISE_TRUST_PROXY, d.trustProxy),
+    requestTimeoutSeconds: integer(
+      env,
+      'LODEWISE_REQUEST_TIMEOUT',
+      d.requestTimeoutSeconds,
+      1,
+      3600,
+    ),
     logLevel: env.LODEWISE_LOG_LEVEL || d.logLevel,
   };
 }

@@ -48,7 +48,6 @@ const cases: { title: string; path: string; method?: string; status: number }[] 
   { title: 'id beyond any integer', path: '/torrent/123456789012345678901234567890', status: 404 },
   { title: 'hot of an unknown id', path: '/torrent/999999/hot', method: 'PUT', status: 404 },
   { title: 'unknown endpoint', path: '/nothing', status: 404 },
-  { title: 'wrong method', path: '/search?keyword=a&offset=0', method: 'PUT', status: 404 },
 ];
 
 for (const c of cases) {

@@ -121,6 +121,18 @@ describe('settings', () => {
     assert.throws(() => settingsFromEnv({ LODEWISE_LOAD_SAMPLE: 'maybe' }), SettingsError);
   });
 
+  test('LODEWISE_TRUST_PROXY takes a hop count or proxy addresses, never "trust everyone"', () => {
+    const trust = (value: string): unknown =>
+      settingsFromEnv({ LODEWISE_TRUST_PROXY: value }).trustProxy;
+    assert.equal(trust(''), false);
+    assert.equal(trust('false'), false);
+    assert.equal(trust('2'), 2);
+    assert.deepEqual(trust('10.0.0.2, 10.0.1.0/24,::1'), ['10.0.0.2', '10.0.1.0/24', '::1']);
+    for (const bad of ['true', 'yes', 'proxy.example', '10.0.0.2;rm']) {
+      assert.throws(() => trust(bad), /LODEWISE_TRUST_PROXY/, bad);
+    }
+  });
+
   test('the service refuses to start on a public address with the development key', async () => {
     await assert.rejects(testService({ host: '0.0.0.0' }), SettingsError);
   });

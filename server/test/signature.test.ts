@@ -70,7 +70,7 @@ describe('signature check', () => {
   before(async () => {
     server = await testService({
       signingKey: KEY,
-      logLevel: 'info',
+      logLevel: 'debug',
       logStream: { write: (line: string) => void logs.push(line) },
     });
     await server.store.upsertTorrents([fixture('signed hello')]);

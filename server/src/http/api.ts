@@ -1,17 +1,36 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type {
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  HTTPMethods,
+  onRequestHookHandler,
+} from 'fastify';
 import type { ServiceSettings } from '../config.js';
 import { allTerms, parseTerms } from '../store/search_terms.js';
 import type { Store } from '../store/store.js';
-import { ApiError } from './errors.js';
+import { isAllowedWriteOrigin } from './cors.js';
+import { ApiError, errorSchema } from './errors.js';
 import { parseQuery, QueryError, type QueryMap } from './query.js';
-import { adJson, searchItemJson, torrentJson, type SearchJson } from './records.js';
+import {
+  adJson,
+  adListSchema,
+  searchItemJson,
+  searchSchema,
+  torrentJson,
+  torrentSchema,
+  type SearchJson,
+} from './records.js';
 import { checkSignature, NonceCache, type SignatureFailure } from './signature.js';
 
-/** The strictly decoded query of each checked request. */
-const queries = new WeakMap<FastifyRequest, QueryMap>();
-
-function apiQuery(request: FastifyRequest): QueryMap {
-  return queries.get(request) ?? new Map<string, string>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The strictly decoded query, set once the signature is checked. */
+    apiQuery: QueryMap | null;
+    /** Whether the request's nonce is fresh, checked while a read runs. */
+    nonceCheck: Promise<SignatureFailure | null> | null;
+  }
 }
 
 const FAILURE_TEXT: Record<SignatureFailure, string> = {
@@ -51,13 +70,39 @@ function parseId(text: string): number {
   return id;
 }
 
+function queryOf(request: FastifyRequest): QueryMap {
+  return request.apiQuery ?? new Map<string, string>();
+}
+
+/** The API's paths and the methods each answers; any other method gets 405. */
+const PATHS: { url: string; methods: HTTPMethods[] }[] = [
+  { url: '/search', methods: ['GET', 'HEAD'] },
+  { url: '/torrent/:id', methods: ['GET', 'HEAD'] },
+  { url: '/torrent/:id/hot', methods: ['PUT'] },
+  { url: '/ad', methods: ['GET', 'HEAD'] },
+];
+// OPTIONS stays with the CORS preflight.
+const ALL_METHODS: HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'];
+
+function methodsNotAllowed(api: FastifyInstance): void {
+  for (const { url, methods } of PATHS) {
+    const allow = methods.join(', ');
+    const refuse: onRequestHookHandler = async (_request, reply) => {
+      reply.header('allow', allow);
+      throw new ApiError(405, 'method_not_allowed', `this endpoint answers ${allow} only`);
+    };
+    const others = ALL_METHODS.filter((m) => !methods.includes(m));
+    api.route({ method: others, url, onRequest: refuse, handler: async () => undefined });
+  }
+}
+
 export interface ApiOptions {
   store: Store;
   settings: ServiceSettings;
 }
 
-/** The signed JSON endpoints, registered under "/api". */
-export function apiRoutes(app: FastifyInstance, { store, settings }: ApiOptions): void {
+/** The signed JSON endpoints; registered under "/api". */
+export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, { store, settings }) => {
   const windowMs = settings.signatureWindowSeconds * 1000;
   const nonces = new NonceCache(windowMs, 1_000_000);
   /** Null when the nonce is new; a request is accepted while its timestamp is in the window. */
@@ -69,18 +114,32 @@ export function apiRoutes(app: FastifyInstance, { store, settings }: ApiOptions)
     if (fresh === 'full') return 'busy';
     return fresh ? null : 'replayed-nonce';
   };
-  const nonceChecks = new WeakMap<FastifyRequest, Promise<SignatureFailure | null>>();
   const reject = (request: FastifyRequest, reason: SignatureFailure): ApiError => {
-    request.log.warn({ reason, ip: request.ip }, 'rejected a request: bad signature');
+    request.log.debug({ reason, ip: request.ip }, 'rejected a request: bad signature');
     if (reason === 'busy') return new ApiError(503, 'busy', FAILURE_TEXT[reason]);
     return new ApiError(401, 'unauthorized', FAILURE_TEXT[reason]);
   };
-  const limited: RouteShorthandOptions =
-    settings.rateLimitPerMinute > 0
-      ? { config: { rateLimit: { max: settings.rateLimitPerMinute, timeWindow: 60_000 } } }
-      : {};
 
-  app.addHook('preHandler', async (request: FastifyRequest) => {
+  api.decorateRequest('apiQuery', null);
+  api.decorateRequest('nonceCheck', null);
+
+  // One count per client address over every endpoint, before anything else is done.
+  if (settings.rateLimitPerMinute > 0) {
+    await api.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: (_request, context) =>
+        new ApiError(429, 'rate_limited', `too many requests; retry in ${context.after}`),
+    });
+    api.addHook(
+      'onRequest',
+      api.rateLimit({ max: settings.rateLimitPerMinute, timeWindow: 60_000 }),
+    );
+  }
+
+  methodsNotAllowed(api);
+
+  /** The signature is checked before any body is read. */
+  const verify = async (request: FastifyRequest): Promise<void> => {
     let query: QueryMap;
     try {
       query = parseQuery(request.url);
@@ -99,23 +158,23 @@ export function apiRoutes(app: FastifyInstance, { store, settings }: ApiOptions)
       Date.now(),
     );
     if (failure) throw reject(request, failure);
-    queries.set(request, query);
+    request.apiQuery = query;
     const nonceCheck = freshNonce(header(request, 'x-nonce') ?? '');
-    if (request.method === 'GET') {
+    if (request.method === 'GET' || request.method === 'HEAD') {
       // A read may run while the nonce is checked (a store round trip on PostgreSQL); `guarded`
       // answers only once the nonce is known to be fresh.
-      nonceChecks.set(request, nonceCheck);
+      request.nonceCheck = nonceCheck;
       nonceCheck.catch(() => undefined);
     } else {
       const reason = await nonceCheck;
       if (reason) throw reject(request, reason);
     }
-  });
+  };
 
   /** Runs a read alongside the nonce check; a replayed nonce wins over the read's own answer. */
   const guarded = async <T>(request: FastifyRequest, read: () => Promise<T>): Promise<T> => {
     const [nonce, result] = await Promise.allSettled([
-      nonceChecks.get(request) ?? Promise.resolve(null),
+      request.nonceCheck ?? Promise.resolve(null),
       read(),
     ]);
     if (nonce.status === 'rejected') throw nonce.reason;
@@ -124,11 +183,9 @@ export function apiRoutes(app: FastifyInstance, { store, settings }: ApiOptions)
     return result.value;
   };
 
-  app.get('/search', limited, (request) => guarded(request, () => search(request)));
-
   const search = async (request: FastifyRequest): Promise<SearchJson> => {
     const started = process.hrtime.bigint();
-    const keyword = apiQuery(request).get('keyword');
+    const keyword = queryOf(request).get('keyword');
     if (keyword === undefined) throw new ApiError(400, 'bad_keyword', 'keyword is required');
     if ([...keyword].length > settings.maxKeywordLength) {
       throw new ApiError(
@@ -137,7 +194,9 @@ export function apiRoutes(app: FastifyInstance, { store, settings }: ApiOptions)
         `keyword must not be longer than ${settings.maxKeywordLength} characters`,
       );
     }
-    const offset = parseOffset(apiQuery(request).get('offset'), settings.maxOffset);
+    const offset = parseOffset(queryOf(request).get('offset'), settings.maxOffset);
+    // Terms are literal and no stored name holds a NUL, so such a term matches nothing.
+    if (keyword.includes('\u0000')) return { total: 0, data: [], time_ms: 0 };
     const terms = parseTerms(keyword);
     const page = await store.search(terms, offset, settings.pageSize);
     const folded = allTerms(terms);
@@ -146,25 +205,45 @@ export function apiRoutes(app: FastifyInstance, { store, settings }: ApiOptions)
     return { total: page.total, data, time_ms: Math.round(elapsed) };
   };
 
-  app.get<{ Params: { id: string } }>('/torrent/:id', limited, (request) =>
-    guarded(request, async () => {
-      const torrent = await store.torrent(parseId(request.params.id));
-      if (!torrent) throw new ApiError(404, 'not_found', 'no torrent has this id');
-      return torrentJson(torrent);
-    }),
-  );
+  const errors = { '4xx': errorSchema, '5xx': errorSchema };
 
-  app.put<{ Params: { id: string } }>(
-    '/torrent/:id/hot',
-    limited,
-    async (request, reply: FastifyReply) => {
-      const found = await store.addHot(parseId(request.params.id));
-      if (!found) throw new ApiError(404, 'not_found', 'no torrent has this id');
-      return reply.code(204).send();
-    },
-  );
+  await api.register(async (signed) => {
+    signed.addHook('onRequest', verify);
 
-  app.get('/ad', limited, (request) =>
-    guarded(request, async () => (await store.ads()).map(adJson)),
-  );
-}
+    signed.get('/search', { schema: { response: { 200: searchSchema, ...errors } } }, (request) =>
+      guarded(request, () => search(request)),
+    );
+
+    signed.get<{ Params: { id: string } }>(
+      '/torrent/:id',
+      { schema: { response: { 200: torrentSchema, ...errors } } },
+      (request) =>
+        guarded(request, async () => {
+          const torrent = await store.torrent(parseId(request.params.id));
+          if (!torrent) throw new ApiError(404, 'not_found', 'no torrent has this id');
+          return torrentJson(torrent);
+        }),
+    );
+
+    signed.put<{ Params: { id: string } }>(
+      '/torrent/:id/hot',
+      {
+        schema: { response: errors },
+        onRequest: async (request) => {
+          if (!isAllowedWriteOrigin(request, settings)) {
+            throw new ApiError(403, 'forbidden_origin', 'this origin may not change the index');
+          }
+        },
+      },
+      async (request, reply: FastifyReply) => {
+        const found = await store.addHot(parseId(request.params.id));
+        if (!found) throw new ApiError(404, 'not_found', 'no torrent has this id');
+        return reply.code(204).send();
+      },
+    );
+
+    signed.get('/ad', { schema: { response: { 200: adListSchema, ...errors } } }, (request) =>
+      guarded(request, async () => (await store.ads()).map(adJson)),
+    );
+  });
+};

@@ -4,7 +4,7 @@ export type QueryMap = Map<string, string>;
 export class QueryError extends Error {}
 
 const HEX = /^[0-9A-Fa-f]{2}$/;
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * Decodes one query component: "+" is a space and "%XX" a byte; the bytes must be valid UTF-8.

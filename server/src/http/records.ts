@@ -1,5 +1,5 @@
-import { highlight } from '../store/highlight.js';
 import type { AdRow, TorrentDetail, TorrentRow } from '../store/store.js';
+import { highlight } from './highlight.js';
 
 /** A hit as the app decodes it. */
 export interface SearchItemJson {
@@ -36,6 +36,68 @@ export interface AdJson {
   url: string;
   recommended: boolean;
 }
+
+/** A JSON schema object whose properties are exactly the fields of T, all required. */
+interface ObjectSchema<T> {
+  type: 'object';
+  additionalProperties: false;
+  required: (keyof T & string)[];
+  properties: { [K in keyof T]: object };
+}
+
+function objectSchema<T>(properties: { [K in keyof T]: object }): ObjectSchema<T> {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    required: Object.keys(properties) as (keyof T & string)[],
+    properties,
+  };
+}
+
+const integer = { type: 'integer', minimum: 0 };
+const decimal = { type: 'string', pattern: '^[0-9]+$' };
+const time = { type: 'string', format: 'date-time' };
+
+const searchItemProperties: { [K in keyof SearchItemJson]: object } = {
+  id: integer,
+  name: { type: 'string' },
+  size: decimal,
+  created_at: time,
+  count: integer,
+  hot: integer,
+  hash: { type: 'string', pattern: '^[0-9a-f]{40}$' },
+};
+
+/** The wire format of the answers, checked and serialised by Fastify. */
+export const searchItemSchema = objectSchema<SearchItemJson>(searchItemProperties);
+
+export const searchSchema = objectSchema<SearchJson>({
+  total: integer,
+  data: { type: 'array', items: searchItemSchema },
+  time_ms: integer,
+});
+
+export const torrentFileSchema = objectSchema<TorrentFileJson>({
+  id: integer,
+  name: { type: 'string' },
+  size: decimal,
+  created_at: time,
+  updated_at: time,
+  torrent_id: integer,
+});
+
+export const torrentSchema = objectSchema<TorrentJson>({
+  ...searchItemProperties,
+  torrentfile: { type: 'array', items: torrentFileSchema },
+});
+
+export const adSchema = objectSchema<AdJson>({
+  title: objectSchema<AdJson['title']>({ en: { type: 'string' }, zh: { type: 'string' } }),
+  url: { type: 'string' },
+  recommended: { type: 'boolean' },
+});
+
+export const adListSchema = { type: 'array', items: adSchema };
 
 function isoTime(ms: number): string {
   return new Date(ms).toISOString();

@@ -1,4 +1,4 @@
-import { foldWithOrigin } from './text_fold.js';
+import { foldWithOrigin } from '../store/text_fold.js';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
