@@ -254,7 +254,9 @@ export function Search({ route, navigation }: ScreenProps<'Search'>) {
           alwaysBounceVertical
           overScrollMode="never"
           keyboardShouldPersistTaps="handled"
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+          refreshControl={
+            <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />
+          }
         />
       )}
       <FAB icon="arrow-up" size="small" style={styles.up} onPress={scrollToTop} testID="up" />

@@ -5,7 +5,6 @@ import type {
   FastifyReply,
   FastifyRequest,
   HTTPMethods,
-  onRequestHookHandler,
 } from 'fastify';
 import type { ServiceSettings } from '../config.js';
 import { allTerms, parseTerms } from '../store/search_terms.js';
@@ -87,7 +86,7 @@ const ALL_METHODS: HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PAT
 function methodsNotAllowed(api: FastifyInstance): void {
   for (const { url, methods } of PATHS) {
     const allow = methods.join(', ');
-    const refuse: onRequestHookHandler = async (_request, reply) => {
+    const refuse = async (_request: FastifyRequest, reply: FastifyReply): Promise<void> => {
       reply.header('allow', allow);
       throw new ApiError(405, 'method_not_allowed', `this endpoint answers ${allow} only`);
     };
