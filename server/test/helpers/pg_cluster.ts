@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,10 @@ export interface PgCluster {
   port: number;
   /** A postgres:// address for a new, empty UTF-8 database. */
   createDatabase(name: string): Promise<string>;
-  stop(): Promise<void>;
+  /** The postgres:// address of a database of this server. */
+  url(name: string): string;
+  /** Stops the server; 'immediate' stops it as a crash would, leaving recovery to the next start. */
+  stop(mode?: 'fast' | 'immediate'): Promise<void>;
 }
 
 function freePort(): Promise<number> {
@@ -37,10 +40,23 @@ export function havePostgres(): boolean {
   return existsSync(join(BIN, 'initdb')) && existsSync(join(BIN, 'postgres'));
 }
 
-export async function startPgCluster(options: { fast?: boolean } = {}): Promise<PgCluster> {
+export interface PgClusterOptions {
+  /** Durability off: for data that is thrown away. */
+  fast?: boolean;
+  /** Keep the server's files in this folder: reused when it holds a server, kept at stop. */
+  dir?: string;
+}
+
+export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
   if (!havePostgres()) throw new Error(`PostgreSQL binaries not found in ${BIN}`);
-  const dir = mkdtempSync(join(tmpdir(), 'lodewise-pg-'));
+  const kept = options.dir !== undefined;
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'lodewise-pg-'));
+  mkdirSync(dir, { recursive: true });
   const data = join(dir, 'data');
+  const reuse = kept && existsSync(join(data, 'PG_VERSION'));
+  const remove = (): void => {
+    if (!kept) rmSync(dir, { recursive: true, force: true });
+  };
   if (process.getuid?.() === 0) {
     const id = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
     const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
@@ -58,9 +74,11 @@ export async function startPgCluster(options: { fast?: boolean } = {}): Promise<
     'UTF8',
     '--locale=C.UTF-8',
   ]);
-  const init = spawnSync(initCommand, initArgs, { encoding: 'utf8' });
+  const init = reuse
+    ? { status: 0, stderr: '', stdout: '' }
+    : spawnSync(initCommand, initArgs, { encoding: 'utf8' });
   if (init.status !== 0) {
-    rmSync(dir, { recursive: true, force: true });
+    remove();
     throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
   }
   const port = await freePort();
@@ -86,7 +104,7 @@ export async function startPgCluster(options: { fast?: boolean } = {}): Promise<
   server.stderr?.on('data', (c: Buffer) => (log += c.toString()));
   const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
 
-  const stop = async (): Promise<void> => {
+  const stop = async (mode: 'fast' | 'immediate' = 'fast'): Promise<void> => {
     if (server.exitCode === null && server.signalCode === null) {
       // pg_ctl signals the server itself; runuser would not pass a signal on.
       const [stopCommand, stopArgs] = asPostgres(join(BIN, 'pg_ctl'), [
@@ -94,7 +112,7 @@ export async function startPgCluster(options: { fast?: boolean } = {}): Promise<
         '-D',
         data,
         '-m',
-        'fast',
+        mode,
         '-w',
       ]);
       spawnSync(stopCommand, stopArgs, { stdio: 'ignore', timeout: 15_000 });
@@ -102,7 +120,7 @@ export async function startPgCluster(options: { fast?: boolean } = {}): Promise<
       if (server.exitCode === null && server.signalCode === null) server.kill('SIGKILL');
       await exited;
     }
-    rmSync(dir, { recursive: true, force: true });
+    remove();
   };
 
   const admin = `postgres://postgres@127.0.0.1:${port}/postgres`;
@@ -124,6 +142,7 @@ export async function startPgCluster(options: { fast?: boolean } = {}): Promise<
 
   return {
     port,
+    url: (name: string) => `postgres://postgres@127.0.0.1:${port}/${name}`,
     async createDatabase(name: string): Promise<string> {
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad database name ${name}`);
       const client = new pg.Client({ connectionString: admin });
