@@ -406,7 +406,8 @@ describe('upgrade of an index made before the short-term index', () => {
       await old.upsertTorrents(names.map((n) => fixture(n)));
       // Back to the schema before the short-term index.
       old.db.exec(
-        'DROP TABLE torrents_grams; DROP TRIGGER torrents_grams_delete; DROP TABLE IF EXISTS torrents_grams_backfill',
+        'DROP TABLE torrents_grams; DROP TRIGGER torrents_grams_delete; DROP TABLE IF EXISTS torrents_grams_backfill; ' +
+          'DROP TABLE request_nonces; DROP TABLE index_generation',
       );
       old.db.pragma('user_version = 1');
       await old.close();
@@ -432,6 +433,8 @@ describe('upgrade of an index made before the short-term index', () => {
       await old.upsertTorrents(names.map((n) => fixture(n)));
       await old.pool.query(
         'DROP INDEX torrents_name_grams; DROP FUNCTION lodewise_short_grams; ' +
+          'DROP TABLE request_nonces, index_generation; ' +
+          'CREATE UNLOGGED TABLE nonces (nonce text PRIMARY KEY, expires_at bigint NOT NULL); ' +
           'DELETE FROM lodewise_schema WHERE version > 1',
       );
       await old.close();

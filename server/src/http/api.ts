@@ -21,7 +21,7 @@ import {
   torrentSchema,
   type SearchJson,
 } from './records.js';
-import { checkSignature, NonceCache, type SignatureFailure } from './signature.js';
+import { checkSignature, type SignatureFailure } from './signature.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -103,13 +103,10 @@ export interface ApiOptions {
 /** The signed JSON endpoints; registered under "/api". */
 export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, { store, settings }) => {
   const windowMs = settings.signatureWindowSeconds * 1000;
-  const nonces = new NonceCache(windowMs, 1_000_000);
+  const nonces = store.nonces(windowMs);
   /** Null when the nonce is new; a request is accepted while its timestamp is in the window. */
-  const freshNonce = async (nonce: string): Promise<SignatureFailure | null> => {
-    const now = Date.now();
-    const fresh = store.rememberNonce
-      ? await store.rememberNonce(nonce, now + 2 * windowMs, now)
-      : nonces.remember(nonce, now);
+  const freshNonce = async (nonce: string, timestamp: string): Promise<SignatureFailure | null> => {
+    const fresh = await nonces.remember(nonce, Number(timestamp) * 1000, Date.now());
     if (fresh === 'full') return 'busy';
     return fresh ? null : 'replayed-nonce';
   };
@@ -158,7 +155,10 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, { store, se
     );
     if (failure) throw reject(request, failure);
     request.apiQuery = query;
-    const nonceCheck = freshNonce(header(request, 'x-nonce') ?? '');
+    const nonceCheck = freshNonce(
+      header(request, 'x-nonce') ?? '',
+      header(request, 'x-timestamp') ?? '',
+    );
     if (request.method === 'GET' || request.method === 'HEAD') {
       // A read may run while the nonce is checked (a store round trip on PostgreSQL); `guarded`
       // answers only once the nonce is known to be fresh.

@@ -22,36 +22,6 @@ export function sign(query: QueryMap, timestamp: string, nonce: string, key: str
     .toUpperCase();
 }
 
-/**
- * Nonces seen recently. A nonce is kept for twice the window: a request is accepted only while
- * its timestamp is within the window of now, so an older nonce can no longer be replayed.
- */
-export class NonceCache {
-  private readonly seen = new Map<string, number>();
-
-  constructor(
-    private readonly windowMs: number,
-    private readonly maxEntries: number,
-  ) {}
-
-  /** Records the nonce; false when it was seen and is still remembered, 'full' when at capacity. */
-  remember(nonce: string, now: number): boolean | 'full' {
-    this.prune(now);
-    if (this.seen.has(nonce)) return false;
-    if (this.seen.size >= this.maxEntries) return 'full';
-    this.seen.set(nonce, now + 2 * this.windowMs);
-    return true;
-  }
-
-  private prune(now: number): void {
-    // Insertion order is expiry order, so the expired ones are at the front.
-    for (const [nonce, expires] of this.seen) {
-      if (expires > now) break;
-      this.seen.delete(nonce);
-    }
-  }
-}
-
 export type SignatureFailure =
   | 'missing-header'
   | 'bad-timestamp'

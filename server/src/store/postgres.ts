@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { recordDigest } from './record_digest.js';
+import { DatabaseNonceStore, type NonceStore } from './nonces.js';
 import { containsPattern, type SearchTerms } from './search_terms.js';
 import type {
   AdInput,
@@ -11,6 +11,18 @@ import type {
   TorrentRow,
   UpsertResult,
 } from './store.js';
+import {
+  adFromRow,
+  adStatements,
+  checkSchemaVersion,
+  hasNoTerms,
+  latestByHash,
+  planChangesNames,
+  planResult,
+  planUpsert,
+  type KnownTorrent,
+  type RawAd,
+} from './store_rules.js';
 import { fold } from './text_fold.js';
 import { StoreUnavailableError } from './unavailable.js';
 
@@ -66,7 +78,22 @@ const MIGRATIONS: readonly string[] = [
     );
   CREATE INDEX torrents_name_grams ON torrents USING gin (lodewise_short_grams(name_norm));
   `,
+  // Request nonces by time bucket (see nonces.ts), in a logged table: crash recovery empties an
+  // unlogged one, and the replays it held would pass. A counter that every write changing which
+  // torrents a search finds raises, so cached counts can tell they are stale.
+  `
+  DROP TABLE nonces;
+  CREATE TABLE request_nonces (
+    bucket bigint NOT NULL,
+    nonce text NOT NULL,
+    PRIMARY KEY (bucket, nonce)
+  );
+  CREATE TABLE index_generation (n bigint NOT NULL);
+  INSERT INTO index_generation (n) VALUES (0);
+  `,
 ];
+
+const ADS = adStatements((n) => `$${n}`);
 
 /** Short terms in more than this share of the names are scanned rather than looked up. */
 const GRAMS_MAX_FREQUENCY = 0.1;
@@ -86,15 +113,6 @@ interface RawRow {
   hash: string;
 }
 
-interface RawAd {
-  id: string;
-  position: number;
-  title_en: string;
-  title_zh: string;
-  url: string;
-  recommended: boolean;
-}
-
 function toRow(r: RawRow): TorrentRow {
   return {
     id: Number(r.id),
@@ -104,16 +122,6 @@ function toRow(r: RawRow): TorrentRow {
     count: r.file_count,
     hot: Number(r.hot),
     hash: r.hash,
-  };
-}
-
-function toAd(r: RawAd): AdRow {
-  return {
-    id: Number(r.id),
-    position: r.position,
-    title: { en: r.title_en, zh: r.title_zh },
-    url: r.url,
-    recommended: r.recommended,
   };
 }
 
@@ -127,7 +135,6 @@ export interface PostgresOptions {
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
   readonly pool: pg.Pool;
-  private lastNonceCleanup = 0;
   private gramStats: { at: number; frequency: Map<string, number> } | null = null;
 
   private constructor(pool: pg.Pool) {
@@ -178,11 +185,7 @@ export class PostgresStore implements Store {
         'SELECT max(version) AS v FROM lodewise_schema',
       );
       const version = rows[0]?.v ?? 0;
-      if (version > MIGRATIONS.length) {
-        throw new DatabaseSetupError(
-          `The database has schema version ${version}, newer than this service knows (${MIGRATIONS.length}).`,
-        );
-      }
+      checkSchemaVersion(version, MIGRATIONS.length, 'The database');
       for (let step = version; step < MIGRATIONS.length; step++) {
         await client.query(MIGRATIONS[step] ?? '');
         await client.query('INSERT INTO lodewise_schema (version) VALUES ($1)', [step + 1]);
@@ -205,7 +208,7 @@ export class PostgresStore implements Store {
   }
 
   async search(terms: SearchTerms, offset: number, limit: number): Promise<SearchPage> {
-    if (terms.long.length === 0 && terms.short.length === 0) return { total: 0, rows: [] };
+    if (hasNoTerms(terms)) return { total: 0, rows: [] };
     const params: (string | number | string[])[] = [];
     const conditions: string[] = [];
     for (const term of terms.long) {
@@ -290,69 +293,55 @@ export class PostgresStore implements Store {
   }
 
   async ads(): Promise<AdRow[]> {
-    const { rows } = await this.pool.query<RawAd>('SELECT * FROM ads ORDER BY position, id');
-    return rows.map(toAd);
+    const { rows } = await this.pool.query<RawAd>(ADS.list);
+    return rows.map(adFromRow);
   }
 
   async addAd(ad: AdInput): Promise<AdRow> {
-    const { rows } = await this.pool.query<RawAd>(
-      'INSERT INTO ads (position, title_en, title_zh, url, recommended) ' +
-        'VALUES ((SELECT coalesce(max(position), 0) + 1 FROM ads), $1, $2, $3, $4) RETURNING *',
-      [ad.title.en, ad.title.zh, ad.url, ad.recommended],
-    );
+    const { rows } = await this.pool.query<RawAd>(ADS.add, [
+      ad.title.en,
+      ad.title.zh,
+      ad.url,
+      ad.recommended,
+    ]);
     const row = rows[0];
     if (!row) throw new Error('the promoted entry was not stored');
-    return toAd(row);
+    return adFromRow(row);
   }
 
   async removeAd(id: number): Promise<boolean> {
-    return (await this.pool.query('DELETE FROM ads WHERE id = $1', [id])).rowCount === 1;
+    return (await this.pool.query(ADS.remove, [id])).rowCount === 1;
   }
 
   async upsertTorrents(batch: readonly TorrentInput[]): Promise<UpsertResult> {
-    const result: UpsertResult = { inserted: 0, updated: 0, unchanged: 0 };
-    // The last record of a hash in the batch wins, as if the records were applied in turn.
-    const byHash = new Map<string, TorrentInput>();
-    for (const t of batch) byHash.set(t.hash, t);
-    if (byHash.size === 0) return result;
+    const byHash = latestByHash(batch);
+    if (byHash.size === 0) return { inserted: 0, updated: 0, unchanged: 0 };
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
-      const hashes = [...byHash.keys()];
       const existing = await client.query<{
         id: string;
         hash: string;
         digest: string;
         hot: string;
       }>('SELECT id, hash, digest, hot FROM torrents WHERE hash = ANY($1::text[]) FOR UPDATE', [
-        hashes,
+        [...byHash.keys()],
       ]);
-      const known = new Map(existing.rows.map((r) => [r.hash, r]));
+      const known = new Map<string, KnownTorrent>(
+        existing.rows.map((r) => [
+          r.hash,
+          { id: Number(r.id), digest: r.digest, hot: Number(r.hot) },
+        ]),
+      );
+      const plan = planUpsert(byHash.values(), known);
       const now = Date.now();
-      const fresh: TorrentInput[] = [];
-      const changed: { id: string; t: TorrentInput; digest: string }[] = [];
-      const hotOnly: { id: string; hot: number }[] = [];
-      for (const t of byHash.values()) {
-        const digest = recordDigest(t);
-        const row = known.get(t.hash);
-        if (!row) {
-          fresh.push(t);
-        } else if (row.digest !== digest) {
-          changed.push({ id: row.id, t, digest });
-        } else if (t.hot !== undefined && String(t.hot) !== row.hot) {
-          hotOnly.push({ id: row.id, hot: t.hot });
-        } else {
-          result.unchanged++;
-        }
-      }
-
-      const files: { ids: string[]; positions: number[]; paths: string[]; sizes: string[] } = {
+      const files: { ids: number[]; positions: number[]; paths: string[]; sizes: string[] } = {
         ids: [],
         positions: [],
         paths: [],
         sizes: [],
       };
-      const addFiles = (id: string, t: TorrentInput): void => {
+      const addFiles = (id: number, t: TorrentInput): void => {
         t.files.forEach((f, position) => {
           files.ids.push(id);
           files.positions.push(position);
@@ -361,6 +350,7 @@ export class PostgresStore implements Store {
         });
       };
 
+      const { fresh, changed, hotOnly } = plan;
       if (fresh.length > 0) {
         const inserted = await client.query<{ id: string; hash: string }>(
           'INSERT INTO torrents (hash, name, name_norm, size, created_at, updated_at, file_count, hot, digest) ' +
@@ -368,22 +358,21 @@ export class PostgresStore implements Store {
             '$4::bigint[], $5::bigint[], $6::integer[], $7::bigint[], $8::text[]) AS i(h, n, nn, s, c, fc, ht, d) ' +
             'RETURNING id, hash',
           [
-            fresh.map((t) => t.hash),
-            fresh.map((t) => t.name),
-            fresh.map((t) => fold(t.name)),
-            fresh.map((t) => t.size.toString()),
-            fresh.map((t) => t.createdAt),
-            fresh.map((t) => t.count),
-            fresh.map((t) => t.hot ?? 0),
-            fresh.map((t) => recordDigest(t)),
+            fresh.map((f) => f.t.hash),
+            fresh.map((f) => f.t.name),
+            fresh.map((f) => fold(f.t.name)),
+            fresh.map((f) => f.t.size.toString()),
+            fresh.map((f) => f.t.createdAt),
+            fresh.map((f) => f.t.count),
+            fresh.map((f) => f.t.hot ?? 0),
+            fresh.map((f) => f.digest),
             now,
           ],
         );
         for (const row of inserted.rows) {
           const t = byHash.get(row.hash);
-          if (t) addFiles(row.id, t);
+          if (t) addFiles(Number(row.id), t);
         }
-        result.inserted += inserted.rows.length;
       }
 
       if (changed.length > 0) {
@@ -408,7 +397,6 @@ export class PostgresStore implements Store {
           changed.map((c) => c.id),
         ]);
         for (const c of changed) addFiles(c.id, c.t);
-        result.updated += changed.length;
       }
 
       if (hotOnly.length > 0) {
@@ -416,7 +404,6 @@ export class PostgresStore implements Store {
           'UPDATE torrents t SET hot = i.ht FROM unnest($1::bigint[], $2::bigint[]) AS i(id, ht) WHERE t.id = i.id',
           [hotOnly.map((h) => h.id), hotOnly.map((h) => h.hot)],
         );
-        result.updated += hotOnly.length;
       }
 
       if (files.ids.length > 0) {
@@ -426,8 +413,9 @@ export class PostgresStore implements Store {
           [files.ids, files.positions, files.paths, files.sizes],
         );
       }
+      if (planChangesNames(plan)) await client.query('UPDATE index_generation SET n = n + 1');
       await client.query('COMMIT');
-      return result;
+      return planResult(plan);
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
@@ -446,21 +434,23 @@ export class PostgresStore implements Store {
     return Number(rows[0]?.n ?? 0);
   }
 
-  /**
-   * Records a nonce until `expiresAt`; false when it is already recorded and not yet expired.
-   * Shared by every service process on this database, so a replay to another process fails too.
-   */
-  async rememberNonce(nonce: string, expiresAt: number, now: number): Promise<boolean> {
-    if (now - this.lastNonceCleanup > 60_000) {
-      this.lastNonceCleanup = now;
-      this.pool.query('DELETE FROM nonces WHERE expires_at <= $1', [now]).catch(() => undefined);
-    }
-    const { rowCount } = await this.pool.query(
-      'INSERT INTO nonces (nonce, expires_at) VALUES ($1, $2) ON CONFLICT (nonce) DO UPDATE ' +
-        'SET expires_at = excluded.expires_at WHERE nonces.expires_at <= $3',
-      [nonce, expiresAt, now],
+  /** Nonces in the shared database, so a replay to another process, or after a crash, fails. */
+  nonces(windowMs: number): NonceStore {
+    return new DatabaseNonceStore(
+      windowMs,
+      async (pairs) => {
+        const { rows } = await this.pool.query<{ bucket: string; nonce: string }>(
+          'INSERT INTO request_nonces (bucket, nonce) SELECT * FROM unnest($1::bigint[], $2::text[]) ' +
+            'ON CONFLICT DO NOTHING RETURNING bucket, nonce',
+          [pairs.map((p) => p.bucket), pairs.map((p) => p.nonce)],
+        );
+        const stored = new Set(rows.map((r) => `${r.bucket}:${r.nonce}`));
+        return pairs.map((p) => stored.has(`${p.bucket}:${p.nonce}`));
+      },
+      async (oldest) => {
+        await this.pool.query('DELETE FROM request_nonces WHERE bucket < $1', [oldest]);
+      },
     );
-    return rowCount === 1;
   }
 
   async ping(): Promise<void> {

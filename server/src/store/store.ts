@@ -1,3 +1,4 @@
+import type { NonceStore } from './nonces.js';
 import type { SearchTerms } from './search_terms.js';
 
 /** One file of a torrent, as it is imported. */
@@ -92,13 +93,13 @@ export interface Store {
   /** Inserts or updates by info hash in one transaction. */
   upsertTorrents(batch: readonly TorrentInput[]): Promise<UpsertResult>;
   countTorrents(): Promise<number>;
-  /**
-   * Records a request nonce until `expiresAt` (ms) where several service processes share the
-   * store; false when it is recorded and not expired. Without it each process keeps its own.
-   */
   /** Tidies the index after a large import (merges index segments, refreshes statistics). */
   optimize(): Promise<void>;
-  rememberNonce?(nonce: string, expiresAt: number, now: number): Promise<boolean>;
+  /**
+   * Where request nonces are kept for a signature window of `windowMs`: in the database when
+   * other processes may share it or it outlives the process, so a replay is refused there too.
+   */
+  nonces(windowMs: number): NonceStore;
   /** Resolves when the store can answer; rejects with StoreUnavailableError when it cannot. */
   ping(): Promise<void>;
   close(): Promise<void>;
