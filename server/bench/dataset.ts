@@ -1,0 +1,130 @@
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { PostgresStore } from '../src/store/postgres.js';
+import { SqliteStore } from '../src/store/sqlite.js';
+import type { Store } from '../src/store/store.js';
+import { startPgCluster, type PgCluster } from '../test/helpers/pg_cluster.js';
+import { syntheticBatches } from './synthetic.js';
+
+/** Records per transaction while the benchmark's index is filled. */
+const FILL_BATCH = 5000;
+
+export interface Built {
+  /** Seconds the fill took (when it was reused: the time of the run that built it). */
+  buildSeconds: number;
+  reused: boolean;
+}
+
+/** Fills the store with the synthetic torrents, printing progress, then tidies the index. */
+export async function fill(
+  store: Store,
+  count: number,
+  say: (line: string) => void,
+): Promise<number> {
+  const started = performance.now();
+  let done = 0;
+  let lastSaid = 0;
+  for (const batch of syntheticBatches(count, FILL_BATCH)) {
+    await store.upsertTorrents(batch);
+    done += batch.length;
+    const now = performance.now();
+    if (now - lastSaid > 5000 || done === count) {
+      lastSaid = now;
+      const seconds = (now - started) / 1000;
+      const rate = done / seconds;
+      const eta = (count - done) / rate;
+      say(
+        `  ${store.kind}: ${done.toLocaleString('en')} of ${count.toLocaleString('en')} torrents, ` +
+          `${Math.round(rate).toLocaleString('en')}/s, ${seconds.toFixed(0)} s, about ${eta.toFixed(0)} s to go`,
+      );
+    }
+  }
+  say(`  ${store.kind}: tidying the index`);
+  await store.optimize();
+  return (performance.now() - started) / 1000;
+}
+
+function readMarker(path: string, count: number): number | null {
+  if (!existsSync(path)) return null;
+  const marker = JSON.parse(readFileSync(path, 'utf8')) as { count?: number; seconds?: number };
+  return marker.count === count && typeof marker.seconds === 'number' ? marker.seconds : null;
+}
+
+/**
+ * The SQLite file of `count` synthetic torrents in `dir`: built once, and reused by later runs
+ * that keep the folder (a marker records that the fill completed).
+ */
+export async function sqliteDataset(
+  dir: string,
+  count: number,
+  say: (line: string) => void,
+): Promise<Built & { path: string; bytes: number }> {
+  const path = join(dir, `sqlite-${count}.db`);
+  const marker = `${path}.done`;
+  const seconds = readMarker(marker, count);
+  let built: Built;
+  if (seconds !== null) {
+    built = { buildSeconds: seconds, reused: true };
+  } else {
+    for (const suffix of ['', '-wal', '-shm']) rmSync(path + suffix, { force: true });
+    const store = new SqliteStore({ path });
+    try {
+      const buildSeconds = await fill(store, count, say);
+      built = { buildSeconds, reused: false };
+    } finally {
+      await store.close();
+    }
+    writeFileSync(marker, JSON.stringify({ count, seconds: built.buildSeconds }));
+  }
+  return { ...built, path, bytes: statSync(path).size };
+}
+
+/**
+ * A PostgreSQL server in `dir` holding database "bench" with `count` synthetic torrents, built
+ * with durability off for speed and reused by later runs; `durable` chooses whether the server
+ * then runs with fsync on.
+ */
+export async function postgresDataset(
+  dir: string,
+  count: number,
+  durable: boolean,
+  say: (line: string) => void,
+): Promise<Built & { cluster: PgCluster; url: string; bytes: number }> {
+  const serverDir = join(dir, `pg-${count}`);
+  const marker = `${serverDir}.done`;
+  const seconds = readMarker(marker, count);
+  let built: Built;
+  if (seconds === null) {
+    rmSync(serverDir, { recursive: true, force: true });
+    const cluster = await startPgCluster({ fast: true, dir: serverDir });
+    try {
+      const store = await PostgresStore.open({
+        url: await cluster.createDatabase('bench'),
+        poolSize: 4,
+      });
+      try {
+        built = { buildSeconds: await fill(store, count, say), reused: false };
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await cluster.stop();
+    }
+    writeFileSync(marker, JSON.stringify({ count, seconds: built.buildSeconds }));
+  } else {
+    built = { buildSeconds: seconds, reused: true };
+  }
+  const cluster = await startPgCluster({ fast: !durable, dir: serverDir });
+  const url = cluster.url('bench');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: string }>(
+      'SELECT pg_database_size(current_database()) AS n',
+    );
+    return { ...built, cluster, url, bytes: Number(rows[0]?.n ?? 0) };
+  } finally {
+    await client.end();
+  }
+}
