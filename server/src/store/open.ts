@@ -5,10 +5,14 @@ import type { Store } from './store.js';
 
 /** Opens the store the settings select: PostgreSQL when DATABASE_URL is set, else SQLite. */
 export async function openStore(
-  settings: Pick<ServiceSettings, 'databaseUrl' | 'dbPath' | 'pgPoolSize'>,
+  settings: Pick<ServiceSettings, 'databaseUrl' | 'dbPath' | 'pgPoolSize' | 'maxOffset'>,
 ): Promise<Store> {
   if (settings.databaseUrl) {
-    return PostgresStore.open({ url: settings.databaseUrl, poolSize: settings.pgPoolSize });
+    return PostgresStore.open({
+      url: settings.databaseUrl,
+      poolSize: settings.pgPoolSize,
+      maxOffset: settings.maxOffset,
+    });
   }
-  return new SqliteStore({ path: settings.dbPath });
+  return new SqliteStore({ path: settings.dbPath, maxOffset: settings.maxOffset });
 }

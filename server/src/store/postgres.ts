@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { countCap, pageAnswer, type BoundedCount } from './counting.js';
 import { DatabaseNonceStore, type NonceStore } from './nonces.js';
 import { containsPattern, type SearchTerms } from './search_terms.js';
 import type {
@@ -95,6 +96,15 @@ const MIGRATIONS: readonly string[] = [
 
 const ADS = adStatements((n) => `$${n}`);
 
+/** Rows of the sample that estimates a total beyond the cap. */
+const SAMPLE_ROWS = 30_000;
+
+/** Matches in at least this share of the rows are paged by walking the ids, newest first. */
+const WALK_DENSITY = 0.02;
+
+/** Searches whose count is kept, per process. */
+const PLAN_CACHE_SIZE = 1000;
+
 /** Short terms in more than this share of the names are scanned rather than looked up. */
 const GRAMS_MAX_FREQUENCY = 0.1;
 
@@ -130,6 +140,8 @@ export class DatabaseSetupError extends Error {}
 export interface PostgresOptions {
   url: string;
   poolSize: number;
+  /** The largest offset clients may ask for (LODEWISE_MAX_OFFSET); counts are capped past it. */
+  maxOffset?: number;
 }
 
 export class PostgresStore implements Store {
@@ -137,7 +149,15 @@ export class PostgresStore implements Store {
   readonly pool: pg.Pool;
   private gramStats: { at: number; frequency: Map<string, number> } | null = null;
 
-  private constructor(pool: pg.Pool) {
+  private readonly plans = new Map<
+    string,
+    { generation: number; count: BoundedCount; walkIds: boolean }
+  >();
+
+  private constructor(
+    pool: pg.Pool,
+    private readonly maxOffset: number,
+  ) {
     this.pool = pool;
   }
 
@@ -146,7 +166,7 @@ export class PostgresStore implements Store {
     const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize });
     // An idle client that loses its connection must not crash the process.
     pool.on('error', () => undefined);
-    const store = new PostgresStore(pool);
+    const store = new PostgresStore(pool, options.maxOffset ?? 10_000);
     try {
       await store.checkDatabase();
       await store.migrate();
@@ -209,32 +229,101 @@ export class PostgresStore implements Store {
 
   async search(terms: SearchTerms, offset: number, limit: number): Promise<SearchPage> {
     if (hasNoTerms(terms)) return { total: 0, rows: [] };
+    const cap = countCap(this.maxOffset, limit);
     const params: (string | number | string[])[] = [];
-    const conditions: string[] = [];
+    const checks: string[] = [];
     for (const term of terms.long) {
       params.push(containsPattern(term));
-      conditions.push(`name_norm LIKE $${params.length}`);
+      checks.push(`name_norm LIKE $${params.length}`);
     }
+    for (const term of terms.short) {
+      params.push(term);
+      checks.push(`strpos(name_norm, $${params.length}) > 0`);
+    }
+    const conditions = [...checks];
     if (terms.short.length > 0 && (await this.gramsAreSelective(terms.short))) {
       // The gram index narrows the candidates; the substring check stays the final word.
       params.push(terms.short);
       conditions.push(`lodewise_short_grams(name_norm) @> $${params.length}::text[]`);
     }
-    for (const term of terms.short) {
-      params.push(term);
-      conditions.push(`strpos(name_norm, $${params.length}) > 0`);
-    }
     const where = conditions.join(' AND ');
-    // The count and the page run at once, on two connections of the pool.
-    const [count, page] = await Promise.all([
-      this.pool.query<{ n: string }>(`SELECT count(*) AS n FROM torrents WHERE ${where}`, params),
-      this.pool.query<RawRow>(
-        `SELECT ${ROW_COLUMNS} FROM torrents WHERE ${where} ORDER BY id DESC ` +
-          `LIMIT $${params.length + 1} OFFSET $${params.length + 2}`,
-        [...params, limit, offset],
-      ),
-    ]);
-    return { total: Number(count.rows[0]?.n ?? 0), rows: page.rows.map(toRow) };
+    const key = `${limit}\u0000${terms.long.join('\u0000')}\u0001${terms.short.join('\u0000')}`;
+    const generation = await this.generation();
+    let plan = this.plans.get(key);
+    if (!plan || plan.generation !== generation) {
+      plan = {
+        generation,
+        ...(await this.count(where, checks.join(' AND '), params, checks.length, cap)),
+      };
+      this.plans.delete(key);
+      if (this.plans.size >= PLAN_CACHE_SIZE) {
+        const oldest = this.plans.keys().next();
+        if (!oldest.done) this.plans.delete(oldest.value);
+      }
+      this.plans.set(key, plan);
+    }
+    if (offset >= plan.count.total) {
+      return { total: plan.count.total, rows: [], estimated: plan.count.estimated };
+    }
+    // Few or sparse matches: the index finds them all and they are sorted (id + 0 keeps the
+    // planner from walking the whole primary key backwards, filtering as it goes). Dense ones:
+    // the newest ids hold a page soon.
+    const order = plan.walkIds ? 'id DESC' : 'id + 0 DESC';
+    const page = await this.pool.query<RawRow>(
+      `SELECT ${ROW_COLUMNS} FROM torrents WHERE ${where} ORDER BY ${order} ` +
+        `LIMIT $${params.length + 1} OFFSET $${params.length + 2}`,
+      [...params, limit, offset],
+    );
+    return pageAnswer(plan.count, offset, limit, page.rows.map(toRow), this.maxOffset);
+  }
+
+  private async generation(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: string }>('SELECT n FROM index_generation');
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  /**
+   * The bounded count: exact up to the cap through the indexes. Beyond it, estimated from a
+   * fixed-size sample of the table's blocks (the same blocks every time, so the estimate is
+   * stable while nothing is written), which also tells how dense the matches are.
+   */
+  private async count(
+    where: string,
+    checks: string,
+    params: (string | number | string[])[],
+    checkCount: number,
+    cap: number,
+  ): Promise<{ count: BoundedCount; walkIds: boolean }> {
+    const capped = await this.pool.query<{ n: string }>(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM torrents WHERE ${where} LIMIT ${cap + 1}) s`,
+      params,
+    );
+    const n = Number(capped.rows[0]?.n ?? 0);
+    if (n <= cap) return { count: { total: n, estimated: false }, walkIds: false };
+    const size = await this.pool.query<{ rows: number; top: string | null; bottom: string | null }>(
+      'SELECT greatest(reltuples, 0)::float8 AS rows, (SELECT max(id) FROM torrents) AS top, ' +
+        "(SELECT min(id) FROM torrents) AS bottom FROM pg_class WHERE oid = 'torrents'::regclass",
+    );
+    const info = size.rows[0];
+    const all = Math.max(
+      info?.rows ?? 0,
+      info?.top && info.bottom ? Number(info.top) - Number(info.bottom) + 1 : 0,
+    );
+    const percent = Math.min(100, (100 * SAMPLE_ROWS) / Math.max(1, all));
+    // The short terms' gram condition is left out: it would be computed row by row here.
+    const sample = await this.pool.query<{ hits: string; seen: string }>(
+      `SELECT count(*) FILTER (WHERE ${checks}) AS hits, count(*) AS seen ` +
+        `FROM torrents TABLESAMPLE SYSTEM (${percent}) REPEATABLE (1)`,
+      // The checks take the first parameters, one per term.
+      params.slice(0, checkCount),
+    );
+    const hits = Number(sample.rows[0]?.hits ?? 0);
+    const seen = Number(sample.rows[0]?.seen ?? 0);
+    const density = seen > 0 ? hits / seen : 0;
+    return {
+      count: { total: Math.max(cap + 1, Math.round(density * all)), estimated: true },
+      walkIds: density >= WALK_DENSITY,
+    };
   }
 
   /**

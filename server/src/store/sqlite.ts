@@ -37,9 +37,14 @@ export const WRITE_CHUNK = 250;
 
 const ADS = adStatements(() => '?');
 
+/** The largest offset when none is given: the service's default. */
+export const DEFAULT_MAX_OFFSET = 10_000;
+
 export interface SqliteOptions {
   /** File path, or ":memory:". */
   path: string;
+  /** The largest offset clients may ask for (LODEWISE_MAX_OFFSET); counts are capped past it. */
+  maxOffset?: number;
 }
 
 function fileIdentity(path: string): { path: string; ino: number; dev: number } | null {
@@ -64,7 +69,7 @@ export class SqliteStore implements Store {
   constructor(private readonly options: SqliteOptions) {
     this.db = openWriter(options.path);
     this.file = fileIdentity(options.path);
-    this.reader = new SqliteReader(this.db);
+    this.reader = new SqliteReader(this.db, options.maxOffset ?? DEFAULT_MAX_OFFSET);
   }
 
   private prepare(sql: string): Database.Statement {

@@ -2,10 +2,41 @@ import type Database from 'better-sqlite3';
 import { ftsQuery, type SearchTerms } from './search_terms.js';
 import { gramQuery } from './short_grams.js';
 import type { AdRow, SearchPage, TorrentDetail, TorrentFileRow, TorrentRow } from './store.js';
+import { countFrom, countCap, pageAnswer, type BoundedCount, type Sample } from './counting.js';
 import { adFromRow, adStatements, hasNoTerms, type RawAd } from './store_rules.js';
 
-/** Below this many candidates the gram index is always used. */
-const GRAMS_MIN_CANDIDATES = 1000;
+/** Short terms in at least this share of the newest names are found by reading the names. */
+const SCAN_DENSITY = 0.1;
+
+/** Searches whose plan and count are kept, per connection. */
+const PLAN_CACHE_SIZE = 1000;
+
+interface IdRange {
+  bottom: number;
+  top: number;
+}
+
+interface Plan {
+  /** The index generation the count was made at. */
+  generation: number;
+  count: BoundedCount;
+  /** Takes `params`, then the limit and the offset. */
+  pageSql: string;
+  params: string[];
+}
+
+interface Side {
+  table: 'torrents_fts' | 'torrents_grams';
+  query: string;
+  /** The terms this side leaves to check on the names. */
+  checks: readonly string[];
+}
+
+/** The share of the ids the newest matches span: how common the terms are. */
+function sampleDensity(sample: Sample, range: IdRange): number {
+  if (sample.n === 0) return 0;
+  return sample.n / Math.max(1, range.top - sample.low + 1);
+}
 
 const ROW_COLUMNS =
   't.id, t.name, CAST(t.size AS TEXT) AS size, t.created_at, t.file_count, t.hot, t.hash';
@@ -46,8 +77,13 @@ function toRow(r: RawRow): TorrentRow {
 /** The read queries of the SQLite store, on one connection (read-only or not). */
 export class SqliteReader {
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly plans = new Map<string, Plan>();
 
-  constructor(readonly db: Database.Database) {}
+  constructor(
+    readonly db: Database.Database,
+    /** The largest offset a client may ask for: counts are exact up to it and a page beyond. */
+    private readonly maxOffset: number,
+  ) {}
 
   private prepare(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
@@ -58,82 +94,118 @@ export class SqliteReader {
     return statement;
   }
 
+  /** The counter of writes that change what searches find (see index_generation). */
+  generation(): number {
+    return (this.prepare('SELECT n FROM index_generation').get() as { n: number }).n;
+  }
+
   search(terms: SearchTerms, offset: number, limit: number): SearchPage {
     if (hasNoTerms(terms)) return { total: 0, rows: [] };
-    // The indexes narrow the candidates; the substring check of each short term stays the
-    // final word on what matches.
-    const shortFilter = terms.short.map(() => ' AND instr(t.name_norm, ?) > 0').join('');
-    const longQuery = ftsQuery(terms.long);
-    const grams = terms.short.length > 0 ? gramQuery(terms.short) : null;
-    const useGrams = grams !== null && this.gramsAreSelective(grams);
-    let from: string;
-    let order: string;
-    const params: string[] = [];
-    if (terms.short.length === 0) {
-      params.push(longQuery);
-      const countSql = 'SELECT count(*) AS n FROM torrents_fts WHERE torrents_fts MATCH ?';
-      const pageSql =
-        `SELECT ${ROW_COLUMNS} FROM torrents t WHERE t.id IN (` +
-        'SELECT rowid FROM torrents_fts WHERE torrents_fts MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?' +
-        ') ORDER BY t.id DESC';
-      return this.page(countSql, pageSql, params, offset, limit);
-    } else if (terms.long.length === 0 && useGrams) {
-      from = 'FROM torrents_grams g JOIN torrents t ON t.id = g.rowid WHERE torrents_grams MATCH ?';
-      order = 'g.rowid';
-      params.push(grams);
-    } else if (terms.long.length === 0) {
-      from = 'FROM torrents t WHERE 1';
-      order = 't.id';
-    } else {
-      // The trigram index drives; the short terms' candidates are one set it is checked
-      // against (the + keeps SQLite from probing the gram index once per row).
-      from =
-        'FROM torrents_fts f JOIN torrents t ON t.id = f.rowid WHERE torrents_fts MATCH ?' +
-        (useGrams
-          ? ' AND +f.rowid IN (SELECT rowid FROM torrents_grams WHERE torrents_grams MATCH ?)'
-          : '');
-      order = 'f.rowid';
-      params.push(longQuery);
-      if (useGrams) params.push(grams);
+    const cap = countCap(this.maxOffset, limit);
+    const generation = this.generation();
+    const key = `${limit}\u0000${terms.long.join('\u0000')}\u0001${terms.short.join('\u0000')}`;
+    let plan = this.plans.get(key);
+    if (!plan || plan.generation !== generation) {
+      plan = this.plan(terms, cap, generation);
+      this.plans.delete(key);
+      if (this.plans.size >= PLAN_CACHE_SIZE) {
+        const oldest = this.plans.keys().next();
+        if (!oldest.done) this.plans.delete(oldest.value);
+      }
+      this.plans.set(key, plan);
     }
-    params.push(...terms.short);
-    return this.page(
-      `SELECT count(*) AS n ${from}${shortFilter}`,
-      `SELECT ${ROW_COLUMNS} ${from}${shortFilter} ORDER BY ${order} DESC LIMIT ? OFFSET ?`,
-      params,
-      offset,
-      limit,
+    if (offset >= plan.count.total)
+      return { total: plan.count.total, rows: [], estimated: plan.count.estimated };
+    const rows = (this.prepare(plan.pageSql).all(...plan.params, limit, offset) as RawRow[]).map(
+      toRow,
     );
+    return pageAnswer(plan.count, offset, limit, rows, this.maxOffset);
   }
 
   /**
-   * Whether few enough torrents hold the short terms for their gram index to pay: looking up
-   * and checking each candidate costs about ten times a step of the plain scan, so a term in
-   * more than a tenth of the names (a single Latin letter, say) is scanned as before. The probe
-   * reads at most that many entries of the index.
+   * How a search runs, and its bounded count. Each side of the query (the trigram index for
+   * the long terms, the gram index for the short ones) is counted up to the cap, newest first;
+   * both indexes are exact for their terms. The side with fewer matches in the newest ids then
+   * drives, and the rest of the terms are checked on each of its candidates' names.
    */
-  private gramsAreSelective(grams: string): boolean {
-    const { top } = this.prepare('SELECT coalesce(max(id), 0) AS top FROM torrents').get() as {
-      top: number;
+  private plan(terms: SearchTerms, cap: number, generation: number): Plan {
+    const range = this.prepare(
+      // Apart, each is one step down the primary key; together they would scan the table.
+      'SELECT coalesce((SELECT min(id) FROM torrents), 0) AS bottom, ' +
+        'coalesce((SELECT max(id) FROM torrents), 0) AS top',
+    ).get() as IdRange;
+    const sides: Side[] = [];
+    if (terms.long.length > 0) {
+      sides.push({ table: 'torrents_fts', query: ftsQuery(terms.long), checks: terms.short });
+    }
+    if (terms.short.length > 0) {
+      sides.push({ table: 'torrents_grams', query: gramQuery(terms.short), checks: terms.long });
+    }
+    const counted = sides.map((side) => ({
+      side,
+      sample: this.cappedCount(side.table, side.query, cap),
+    }));
+    // Fewer matches, or the same cap reached over more of the ids: the sparser side.
+    counted.sort((a, b) => a.sample.n - b.sample.n || a.sample.low - b.sample.low);
+    const driver = counted[0];
+    if (!driver) throw new Error('a search without terms has no plan');
+    const { side } = driver;
+    const all = [...side.checks];
+    if (counted.length === 1) {
+      const dense = sampleDensity(driver.sample, range) >= SCAN_DENSITY;
+      if (side.table === 'torrents_grams' && dense) {
+        // A term in a large share of the names (a single Latin letter): the newest names hold
+        // enough of them, and reading them in order is cheaper than the index.
+        return this.scanPlan(terms.short, cap, range, generation);
+      }
+      const count = countFrom(driver.sample, cap, range);
+      return {
+        generation,
+        count,
+        pageSql:
+          `SELECT ${ROW_COLUMNS} FROM torrents t WHERE t.id IN (` +
+          `SELECT rowid FROM ${side.table} WHERE ${side.table} MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?` +
+          ') ORDER BY t.id DESC',
+        params: [side.query],
+      };
+    }
+    const checks = all.map(() => ' AND instr(t.name_norm, ?) > 0').join('');
+    const from = `FROM ${side.table} d JOIN torrents t ON t.id = d.rowid WHERE ${side.table} MATCH ?${checks}`;
+    const params = [side.query, ...all];
+    const sample = this.prepare(
+      `SELECT count(*) AS n, coalesce(min(id), 0) AS low FROM (SELECT d.rowid AS id ${from} ORDER BY d.rowid DESC LIMIT ?)`,
+    ).get(...params, cap + 1) as Sample;
+    return {
+      generation,
+      count: countFrom(sample, cap, range),
+      pageSql: `SELECT ${ROW_COLUMNS} ${from} ORDER BY d.rowid DESC LIMIT ? OFFSET ?`,
+      params,
     };
-    const most = Math.max(GRAMS_MIN_CANDIDATES, Math.floor(top / 10));
-    const { n } = this.prepare(
-      'SELECT count(*) AS n FROM (SELECT rowid FROM torrents_grams WHERE torrents_grams MATCH ? LIMIT ?)',
-    ).get(grams, most + 1) as { n: number };
-    return n <= most;
   }
 
-  private page(
-    countSql: string,
-    pageSql: string,
-    params: readonly string[],
-    offset: number,
-    limit: number,
-  ): SearchPage {
-    const { n } = this.prepare(countSql).get(...params) as { n: number };
-    if (offset >= n) return { total: n, rows: [] };
-    const rows = this.prepare(pageSql).all(...params, limit, offset) as RawRow[];
-    return { total: n, rows: rows.map(toRow) };
+  private scanPlan(
+    short: readonly string[],
+    cap: number,
+    range: IdRange,
+    generation: number,
+  ): Plan {
+    const from = `FROM torrents t WHERE ${short.map(() => 'instr(t.name_norm, ?) > 0').join(' AND ')}`;
+    const sample = this.prepare(
+      `SELECT count(*) AS n, coalesce(min(id), 0) AS low FROM (SELECT t.id ${from} ORDER BY t.id DESC LIMIT ?)`,
+    ).get(...short, cap + 1) as Sample;
+    return {
+      generation,
+      count: countFrom(sample, cap, range),
+      pageSql: `SELECT ${ROW_COLUMNS} ${from} ORDER BY t.id DESC LIMIT ? OFFSET ?`,
+      params: [...short],
+    };
+  }
+
+  /** The newest `cap` + 1 matches of an index: how many there are, and the oldest id among them. */
+  private cappedCount(table: string, query: string, cap: number): Sample {
+    return this.prepare(
+      `SELECT count(*) AS n, coalesce(min(rowid), 0) AS low FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?)`,
+    ).get(query, cap + 1) as Sample;
   }
 
   torrent(id: number): TorrentDetail | null {

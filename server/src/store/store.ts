@@ -51,8 +51,11 @@ export interface TorrentDetail extends TorrentRow {
 }
 
 export interface SearchPage {
+  /** Exact up to the count cap, an estimate beyond it (see counting.ts). */
   total: number;
   rows: TorrentRow[];
+  /** Whether `total` is an estimate. */
+  estimated?: boolean;
 }
 
 export interface Title {
@@ -79,7 +82,8 @@ export interface UpsertResult {
 
 /**
  * The index behind the service. Both stores (SQLite and PostgreSQL) answer the same way: the
- * hits are ordered newest first (by id, descending), `total` is exact.
+ * hits are ordered newest first (by id, descending); `total` is exact up to the largest offset
+ * plus a page, and estimated beyond (see counting.ts).
  */
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';

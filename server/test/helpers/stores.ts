@@ -24,12 +24,15 @@ export async function freshDatabaseUrl(): Promise<string> {
 }
 
 /** A fresh, empty store of the kind. */
-export async function freshStore(kind: StoreKind): Promise<Store> {
+export async function freshStore(
+  kind: StoreKind,
+  options: { maxOffset?: number } = {},
+): Promise<Store> {
   switch (kind) {
     case 'sqlite':
-      return new SqliteStore({ path: ':memory:' });
+      return new SqliteStore({ path: ':memory:', ...options });
     case 'postgres':
-      return PostgresStore.open({ url: await freshDatabaseUrl(), poolSize: 20 });
+      return PostgresStore.open({ url: await freshDatabaseUrl(), poolSize: 20, ...options });
   }
 }
 
