@@ -1,11 +1,10 @@
-import { createReadStream } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import type { Store, TorrentInput } from '../store/store.js';
 import { torrentFromJsonLine } from './jsonl.js';
+import { MAX_LINE_BYTES, readLines } from './lines.js';
 import { Progress, type ImportCounts, type ProgressOutput } from './progress.js';
-import { BadRecord } from './record.js';
+import { BadRecord, replaceLoneSurrogates } from './record.js';
 import { torrentFromFile } from './torrent_file.js';
 
 export interface ImportOptions {
@@ -23,17 +22,28 @@ interface Input {
   bytes: number;
 }
 
-/** The files to read: folders are searched for .torrent and JSON Lines files. */
+/**
+ * The files to read: folders are searched for .torrent and JSON Lines files. Symbolic links are
+ * followed, but each folder and each file is read once, so a link loop ends.
+ */
 async function collect(paths: readonly string[], report: (line: string) => void): Promise<Input[]> {
   const inputs: Input[] = [];
+  const seen = new Set<string>();
   const visit = async (path: string, fromFolder: boolean): Promise<void> => {
     let info;
+    let real;
     try {
       info = await stat(path);
+      real = await realpath(path);
     } catch (error) {
       report(`skipped ${path}: ${(error as NodeJS.ErrnoException).code ?? 'cannot read'}`);
       return;
     }
+    if (seen.has(real)) {
+      if (info.isDirectory()) report(`skipped ${path}: a link to a folder already read`);
+      return;
+    }
+    seen.add(real);
     if (info.isDirectory()) {
       const entries = (await readdir(path)).sort();
       for (const entry of entries) await visit(join(path, entry), true);
@@ -68,6 +78,7 @@ export async function importPaths(
     updated: 0,
     unchanged: 0,
     skipped: 0,
+    repaired: 0,
     batches: 0,
   };
   const inputs = await collect(paths, (line) => {
@@ -104,11 +115,19 @@ export async function importPaths(
     counts.skipped++;
     report(`skipped ${where}: ${error.message}`);
   };
+  /** Names that are not valid text are kept with U+FFFD in place of the bad part, and reported. */
+  const replaced = (where: string, what: string): void => {
+    counts.repaired++;
+    report(`${where}: ${what} replaced by U+FFFD`);
+  };
 
   for (const input of inputs) {
     if (input.kind === 'torrent') {
       try {
-        await add(await torrentFromFile(input.path));
+        const { torrent, replacedNames } = await torrentFromFile(input.path);
+        if (replacedNames) replaced(input.path, 'bytes that are not UTF-8');
+        if (replaceLoneSurrogates(torrent)) replaced(input.path, 'lone surrogates');
+        await add(torrent);
       } catch (error) {
         skip(input.path, error);
       }
@@ -117,18 +136,23 @@ export async function importPaths(
       continue;
     }
     const base = doneBytes;
-    const stream = createReadStream(input.path, { encoding: 'utf8' });
-    const lines = createInterface({ input: stream, crlfDelay: Infinity });
-    let number = 0;
-    for await (const line of lines) {
-      number++;
-      if (line.trim() === '') continue;
-      try {
-        await add(torrentFromJsonLine(line));
-      } catch (error) {
-        skip(`${input.path}:${number}`, error);
+    let read = 0;
+    for await (const line of readLines(input.path, (bytes) => (read = bytes))) {
+      const where = `${input.path}:${line.number}`;
+      if (line.tooLong) {
+        skip(where, new BadRecord(`longer than ${MAX_LINE_BYTES / 1024 / 1024} MiB`));
+        continue;
       }
-      progress.tick(counts, base + stream.bytesRead);
+      if (line.text.trim() === '') continue;
+      try {
+        const torrent = torrentFromJsonLine(line.text);
+        if (line.invalidUtf8) replaced(where, 'bytes that are not UTF-8');
+        if (replaceLoneSurrogates(torrent)) replaced(where, 'lone surrogates');
+        await add(torrent);
+      } catch (error) {
+        skip(where, error);
+      }
+      progress.tick(counts, base + read);
     }
     doneBytes = base + input.bytes;
   }

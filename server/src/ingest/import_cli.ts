@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { SettingsError, settingsFromEnv } from '../config.js';
+import { isMainModule, runCommand, UsageError } from '../cli/command.js';
+import { settingsFromEnv } from '../config.js';
 import { userPath } from '../paths.js';
 import { openStore } from '../store/open.js';
 import { importPaths } from './import.js';
@@ -7,6 +9,9 @@ import { importPaths } from './import.js';
 const USAGE = `Imports torrents into the index that the service uses (DATABASE_URL or LODEWISE_DB_PATH).
 
   npm run import -- [--batch N] FILE_OR_FOLDER…
+
+  --batch N   records per transaction, 1 to 100000 (default 1000)
+  -h, --help  this text
 
 A .torrent file, a folder (searched for .torrent, .jsonl and .ndjson files), or a JSON Lines file
 with one torrent per line:
@@ -26,23 +31,30 @@ async function run(argv: string[]): Promise<number> {
       help: { type: 'boolean', short: 'h' },
     },
   });
-  if (values.help || positionals.length === 0) {
+  if (values.help) {
     console.log(USAGE);
-    return values.help ? 0 : 2;
+    return 0;
   }
+  if (positionals.length === 0) throw new UsageError('name at least one file or folder');
   const batchSize = Number(values.batch);
-  if (!Number.isSafeInteger(batchSize) || batchSize < 1 || batchSize > 100_000) {
-    console.error('import: --batch must be a whole number from 1 to 100000');
-    return 2;
+  if (!/^[0-9]+$/.test(values.batch) || batchSize < 1 || batchSize > 100_000) {
+    throw new UsageError('--batch must be a whole number from 1 to 100000');
+  }
+  const paths = positionals.map(userPath);
+  const missing = paths.filter((path) => !existsSync(path));
+  if (missing.length > 0) {
+    console.error(`import: no such file or folder: ${missing.join(', ')}`);
+    return 1;
   }
   const settings = settingsFromEnv();
   const store = await openStore(settings);
   try {
-    const counts = await importPaths(store, positionals.map(userPath), { batchSize });
+    const counts = await importPaths(store, paths, { batchSize });
     if (counts.inserted + counts.updated >= 10_000) await store.optimize();
     console.log(
       `Imported ${counts.records} records: ${counts.inserted} new, ${counts.updated} updated, ` +
-        `${counts.unchanged} unchanged; ${counts.skipped} skipped. ` +
+        `${counts.unchanged} unchanged; ${counts.skipped} skipped` +
+        (counts.repaired > 0 ? `, ${counts.repaired} with names repaired. ` : '. ') +
         `The index holds ${await store.countTorrents()} torrents.`,
     );
     return 0;
@@ -51,10 +63,4 @@ async function run(argv: string[]): Promise<number> {
   }
 }
 
-try {
-  process.exitCode = await run(process.argv.slice(2));
-} catch (error) {
-  if (error instanceof SettingsError) console.error(`import: ${error.message}`);
-  else console.error(error);
-  process.exitCode = 1;
-}
+if (isMainModule(import.meta.url)) await runCommand('import', run);

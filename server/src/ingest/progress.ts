@@ -5,6 +5,8 @@ export interface ImportCounts {
   updated: number;
   unchanged: number;
   skipped: number;
+  /** Imported with U+FFFD in place of text that was not valid. */
+  repaired: number;
   batches: number;
 }
 

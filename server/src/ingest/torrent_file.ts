@@ -1,13 +1,42 @@
 import { readFile, stat } from 'node:fs/promises';
 import parseTorrent from 'parse-torrent';
 import type { TorrentInput } from '../store/store.js';
-import { BadRecord, checkHash, checkName, checkSize } from './record.js';
+import { BadRecord, checkHash, checkName, checkSize, checkTotal } from './record.js';
 
 /** Larger files are not torrents of any sensible kind. */
 const MAX_TORRENT_FILE = 64 * 1024 * 1024;
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function isUtf8(value: unknown): boolean {
+  if (Array.isArray(value)) return value.every(isUtf8);
+  if (!(value instanceof Uint8Array)) return true;
+  try {
+    strictUtf8.decode(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the names in a torrent's info dictionary are UTF-8, as the format asks. */
+function namesAreUtf8(info: Record<string, unknown> | undefined): boolean {
+  if (!info) return true;
+  const files = Array.isArray(info.files) ? (info.files as Record<string, unknown>[]) : [];
+  return (
+    isUtf8(info['name.utf-8'] ?? info.name) &&
+    files.every((file) => isUtf8(file['path.utf-8'] ?? file.path))
+  );
+}
+
+export interface TorrentFromFile {
+  torrent: TorrentInput;
+  /** Names that were not UTF-8 and now hold U+FFFD in place of their bad bytes. */
+  replacedNames: boolean;
+}
+
 /** A torrent from a .torrent file: its name, files, total size, info hash and creation date. */
-export async function torrentFromFile(path: string): Promise<TorrentInput> {
+export async function torrentFromFile(path: string): Promise<TorrentFromFile> {
   let info;
   let bytes;
   try {
@@ -38,14 +67,15 @@ export async function torrentFromFile(path: string): Promise<TorrentInput> {
   }));
   if (files.length === 0) throw new BadRecord('the torrent lists no files');
   const created = parsed.created?.getTime();
-  return {
+  const torrent: TorrentInput = {
     hash: checkHash(parsed.infoHash),
     name,
-    size: files.reduce((sum, f) => sum + f.size, 0n),
+    size: checkTotal(files),
     // Without a creation date, the file's own date stands in, so a re-import is unchanged.
     createdAt:
       created !== undefined && Number.isFinite(created) ? created : Math.floor(info.mtimeMs),
     count: files.length,
     files,
   };
+  return { torrent, replacedNames: !namesAreUtf8(parsed.info) };
 }
