@@ -15,6 +15,8 @@ module.exports = defineConfig([
       'server/data/**',
       'app/e2e/screenshots/**',
       'app/e2e/artifacts/**',
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   expoConfig,

@@ -6,6 +6,11 @@ cd "$(dirname "$0")/.."
 
 step() { printf '\n=== %s\n' "$*"; }
 
+if [ ! -x node_modules/.bin/tsc ] || [ ! -x node_modules/.bin/expo ]; then
+  echo "The dependencies are not installed: run npm install (or npm ci) first, then npm test." >&2
+  exit 1
+fi
+
 step "Type-check the app (native and web) and the service"
 npm run typecheck -w app
 if [ -f server/tsconfig.json ]; then npm run typecheck -w server; fi
