@@ -4,6 +4,7 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { REPO_DIR } from '../paths.js';
+import { precompress } from './precompress.js';
 
 const APP_DIR = join(REPO_DIR, 'app');
 /** What the web export is built from; a change to any of these makes the export stale. */
@@ -76,6 +77,27 @@ function hasBuildScript(): boolean {
 }
 
 /**
+ * Exports the web app into the default folder (app/dist), writes the compressed copies of its
+ * files, and stamps it with the digest of its build settings; false when the export failed.
+ */
+export function buildWebApp(webDir: string, digest: string, log: (line: string) => void): boolean {
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const result = spawnSync(npm, ['run', 'build:web', '-w', 'app'], {
+    cwd: REPO_DIR,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) return false;
+  const figures = precompress(webDir);
+  const mb = (bytes: number): string => (bytes / 1e6).toFixed(2);
+  log(
+    `Compressed ${figures.files} files of the web app: ${mb(figures.bytes)} MB, ` +
+      `${mb(figures.gzipBytes)} MB with gzip, ${mb(figures.brotliBytes)} MB with brotli.`,
+  );
+  writeFileSync(join(webDir, SETTINGS_STAMP), `${digest}\n`);
+  return true;
+}
+
+/**
  * Builds the web app when its export is missing or older than its sources. A failed build is
  * reported, not fatal: the service then serves the older export, or the API alone.
  */
@@ -97,15 +119,7 @@ export async function ensureWebBuild(
       ? 'Building the web app (first start)…'
       : 'The web app or its build settings changed; rebuilding it…',
   );
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const result = spawnSync(npm, ['run', 'build:web', '-w', 'app'], {
-    cwd: REPO_DIR,
-    stdio: 'inherit',
-  });
-  if (result.status === 0) {
-    writeFileSync(join(webDir, SETTINGS_STAMP), `${digest}\n`);
-    return;
-  }
+  if (buildWebApp(webDir, digest, log)) return;
   log(
     state === 'missing'
       ? 'The web app could not be built; starting the API without it.'
