@@ -157,8 +157,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
       1,
       3600,
     ),
-    logLevel: env.LODEWISE_LOG_LEVEL || d.logLevel,
+    logLevel: logLevel(env.LODEWISE_LOG_LEVEL, d.logLevel),
   };
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(text: string | undefined, fallback: string): string {
+  if (text === undefined || text === '') return fallback;
+  const level = text.trim().toLowerCase();
+  if (!LOG_LEVELS.includes(level)) {
+    throw new SettingsError(
+      `LODEWISE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`,
+    );
+  }
+  return level;
 }
 
 const PRINTABLE_ASCII = /^[\x21-\x7e]+$/;
@@ -177,6 +190,11 @@ export function checkSettings(s: ServiceSettings): void {
       `Refusing to listen on ${s.host} with the development signing key. ` +
         'Set LODEWISE_SIGNING_KEY to the key your app is built with, ' +
         'or set LODEWISE_ALLOW_DEV_KEY=true to accept the development key anyway.',
+    );
+  }
+  if (!LOG_LEVELS.includes(s.logLevel)) {
+    throw new SettingsError(
+      `logLevel must be one of ${LOG_LEVELS.join(', ')}, not "${s.logLevel}"`,
     );
   }
   if (s.databaseUrl !== null && !/^postgres(ql)?:\/\//.test(s.databaseUrl)) {

@@ -1,27 +1,82 @@
-import { SettingsError, settingsFromEnv } from './config.js';
-import { startServer } from './server.js';
+import { parseArgs } from 'node:util';
+import { isMainModule } from './cli/command.js';
+import { checkSettings, settingsFromEnv, type ServiceSettings } from './config.js';
+import { startServer, type RunningServer } from './server.js';
+import { checkDataFolder, checkPortFree } from './startup_checks.js';
+import { startupProblem } from './startup_errors.js';
+import { openStore } from './store/open.js';
+import type { Store } from './store/store.js';
+
+const USAGE = `Runs the Lodewise search service: the signed API under /api, the web app at /, /health.
+
+  npm start          builds the web app when it is missing or stale, then runs the service
+  npm run serve      runs the service only
+
+All settings are environment variables (LODEWISE_PORT, LODEWISE_SIGNING_KEY, DATABASE_URL, …);
+server/README.md lists them. Stop it with Ctrl-C.
+  -h, --help  this text`;
+
+export interface MainOptions {
+  /** Runs after the settings and the environment are checked, before the service starts. */
+  beforeStart?: (settings: ServiceSettings) => Promise<void>;
+}
+
+/** Reads the command line; false when it only asked for the usage. */
+function readArguments(argv: string[]): boolean {
+  const { values } = parseArgs({
+    args: argv,
+    options: { help: { type: 'boolean', short: 'h' } },
+  });
+  if (values.help) console.log(USAGE);
+  return !values.help;
+}
+
+function fail(error: unknown, settings: ServiceSettings | null): never {
+  const problem = startupProblem(error, settings);
+  if (problem === null) throw error;
+  console.error(`lodewise: ${problem}`);
+  process.exit(1);
+}
 
 /** Runs the service with the settings from the environment until SIGINT or SIGTERM. */
-export async function main(): Promise<void> {
-  let server;
+export async function main(options: MainOptions = {}): Promise<void> {
   try {
-    server = await startServer(settingsFromEnv());
+    if (!readArguments(process.argv.slice(2))) return;
   } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`lodewise: ${error.message}`);
-      process.exit(2);
-    }
-    throw error;
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`lodewise: ${message}. Run it with --help for its usage.`);
+    process.exit(2);
   }
-  const { settings } = server;
+  let settings: ServiceSettings;
+  try {
+    settings = settingsFromEnv();
+    checkSettings(settings);
+  } catch (error) {
+    fail(error, null);
+  }
+  let store: Store | null = null;
+  let running: RunningServer;
+  try {
+    // Everything that can be wrong with the environment shows before the web app is built.
+    await checkPortFree(settings);
+    checkDataFolder(settings);
+    store = await openStore(settings);
+    await options.beforeStart?.(settings);
+    running = await startServer({ ...settings, store });
+  } catch (error) {
+    await store?.close().catch(() => undefined);
+    fail(error, settings);
+  }
+  const openStoreHandle = store;
+  if (running.sampleLoaded > 0) {
+    console.log(`Loaded the sample catalog (${running.sampleLoaded} torrents).`);
+  }
   const where = settings.databaseUrl ? 'PostgreSQL' : settings.dbPath;
-  if (server.sampleLoaded > 0)
-    console.log(`Loaded the sample catalog (${server.sampleLoaded} torrents).`);
-  console.log(`Index: ${where} (${await server.store.countTorrents()} torrents)`);
-  if (!server.servesWebApp) {
+  console.log(`Index: ${where} (${await running.store.countTorrents()} torrents)`);
+  if (!running.servesWebApp) {
     console.log(`No web app at ${settings.webDir ?? '(none)'}; serving the API only.`);
   }
-  console.log(`Lodewise is running at ${server.url}/ (API: ${server.apiBase})`);
+  console.log(`Lodewise is running at ${running.url}/ (API: ${running.apiBase})`);
 
   let stopping = false;
   const stop = (signal: string): void => {
@@ -36,18 +91,19 @@ export async function main(): Promise<void> {
       process.exit(1);
     }, 10_000);
     force.unref();
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
+    running
+      .close()
+      .then(() => openStoreHandle.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  await main();
-}
+if (isMainModule(import.meta.url)) await main();

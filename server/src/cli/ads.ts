@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { settingsFromEnv } from '../config.js';
 import { openStore } from '../store/open.js';
+import { isMainModule, runCommand, UsageError } from './command.js';
 
 const USAGE = `Manages the promoted entries that GET /api/ad answers.
 
@@ -37,9 +38,14 @@ async function run(argv: string[]): Promise<number> {
     },
   });
   const [command, ...rest] = positionals;
-  if (values.help || !command) {
+  if (values.help) {
     console.log(USAGE);
-    return command ? 0 : 2;
+    return 0;
+  }
+  if (!command || !['list', 'add', 'remove'].includes(command)) {
+    throw new UsageError(
+      command ? `unknown command "${command}"` : 'name a command: list, add or remove',
+    );
   }
   const store = await openStore(settingsFromEnv());
   try {
@@ -53,7 +59,7 @@ async function run(argv: string[]): Promise<number> {
       }
       case 'add': {
         if (!values.en || !values.zh || !values.url)
-          throw new Error('add needs --en, --zh and --url');
+          throw new UsageError('add needs --en, --zh and --url');
         const ad = await store.addAd({
           title: { en: values.en, zh: values.zh },
           url: checkAdUrl(values.url),
@@ -64,8 +70,8 @@ async function run(argv: string[]): Promise<number> {
       }
       case 'remove': {
         const id = Number(rest[0]);
-        if (!Number.isSafeInteger(id) || id < 1)
-          throw new Error('remove needs the id shown by list');
+        if (!/^[0-9]+$/.test(rest[0] ?? '') || !Number.isSafeInteger(id) || id < 1)
+          throw new UsageError('remove needs the id shown by list');
         const removed = await store.removeAd(id);
         console.log(
           removed ? `Removed promoted entry ${id}.` : `There is no promoted entry ${id}.`,
@@ -73,7 +79,6 @@ async function run(argv: string[]): Promise<number> {
         return removed ? 0 : 1;
       }
       default:
-        console.error(USAGE);
         return 2;
     }
   } finally {
@@ -81,11 +86,4 @@ async function run(argv: string[]): Promise<number> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  try {
-    process.exitCode = await run(process.argv.slice(2));
-  } catch (error) {
-    console.error(`ads: ${error instanceof Error ? error.message : String(error)}`);
-    process.exitCode = 1;
-  }
-}
+if (isMainModule(import.meta.url)) await runCommand('ads', run);
