@@ -27,6 +27,8 @@ export type Reply = {
   readonly status?: number;
   readonly body?: string | Uint8Array;
   readonly contentType?: string;
+  /** More headers of the answer, such as `location`. */
+  readonly headers?: Readonly<Record<string, string>>;
 };
 
 export type SigningServer = {
@@ -34,7 +36,7 @@ export type SigningServer = {
   readonly baseUrl: string;
   readonly requests: RecordedRequest[];
   /** Sets how the server answers validly signed requests from now on. */
-  reply(handler: (request: RecordedRequest) => Reply): void;
+  reply(handler: (request: RecordedRequest) => Reply | Promise<Reply>): void;
   stop(): Promise<void>;
 };
 
@@ -45,7 +47,7 @@ const header = (headers: IncomingHttpHeaders, name: string): string => {
 
 export async function startSigningServer(options: { signingKey: string }): Promise<SigningServer> {
   const requests: RecordedRequest[] = [];
-  let handler: (request: RecordedRequest) => Reply = () => ({ status: 404 });
+  let handler: (request: RecordedRequest) => Reply | Promise<Reply> = () => ({ status: 404 });
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -76,13 +78,17 @@ export async function startSigningServer(options: { signingKey: string }): Promi
       };
       requests.push(recorded);
 
-      const reply: Reply = recorded.signatureValid
-        ? handler(recorded)
-        : { status: 401, body: '{"error":"bad signature"}' };
-      res.writeHead(reply.status ?? 200, {
-        'content-type': reply.contentType ?? 'application/json; charset=utf-8',
+      const answer = recorded.signatureValid
+        ? Promise.resolve(handler(recorded))
+        : Promise.resolve<Reply>({ status: 401, body: '{"error":"bad signature"}' });
+      void answer.then((reply) => {
+        if (res.destroyed) return;
+        res.writeHead(reply.status ?? 200, {
+          'content-type': reply.contentType ?? 'application/json; charset=utf-8',
+          ...reply.headers,
+        });
+        res.end(reply.body ?? '');
       });
-      res.end(reply.body ?? '');
     });
   });
 

@@ -4,7 +4,7 @@ import { startSigningServer, type Reply, type SigningServer } from '../../test/s
 import { API } from './client';
 import { AdDto } from './dto/ad';
 import { TorrentDTO } from './dto/torrent';
-import { ConnectionError, FormatError, ValueTypeError } from './errors';
+import { ConnectionError, FormatError, TimeoutError, ValueTypeError } from './errors';
 
 const KEY = 'k3y!Sgn8';
 let server: SigningServer;
@@ -296,5 +296,99 @@ describe('connection failures', () => {
         await expect(api.addHot(1)).rejects.toThrow(ConnectionError);
       },
     );
+  });
+});
+
+describe('time limit', () => {
+  it('fails with a time-out when the service does not answer in time, then works again', async () => {
+    const quick = new API({ baseUrl: server.baseUrl, signingKey: KEY, timeoutMs: 300 });
+    let release = (): void => undefined;
+    server.reply(
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ body: json(page) });
+        }),
+    );
+    const error: unknown = await quick.search('a', 0).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TimeoutError);
+    expect(error).toBeInstanceOf(ConnectionError);
+    expect(String(error)).toMatch(
+      /GET .*\/api\/search\?keyword=a&offset=0 got no answer within 0.3 s/,
+    );
+    release();
+    server.reply(() => ({ body: json(page) }));
+    await expect(quick.search('a', 0)).resolves.toMatchObject({ total: 1 });
+  });
+
+  it('also covers a body that stops arriving', async () => {
+    const raw = net.createServer((socket) => {
+      socket.once('data', () => {
+        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{"total":');
+      });
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    const { port } = raw.address() as net.AddressInfo;
+    try {
+      const quick = new API({
+        baseUrl: `http://127.0.0.1:${port}/api`,
+        signingKey: KEY,
+        timeoutMs: 300,
+      });
+      await expect(quick.search('a', 0)).rejects.toThrow(TimeoutError);
+    } finally {
+      await new Promise<void>((resolve) => raw.close(() => resolve()));
+    }
+  });
+});
+
+describe('redirects', () => {
+  /** Sends the first `hops` requests on to the next hop, then answers the page. */
+  const redirecting = (hops: number, status = 302) => {
+    server.reply((request) => {
+      const seen = server.requests.length;
+      if (seen <= hops) {
+        const next = `/api/hop${seen}/search?${request.rawQuery ?? ''}`;
+        return { status, headers: { location: next } };
+      }
+      return { body: json(page) };
+    });
+  };
+
+  it.each([301, 302, 303, 307, 308])(
+    'follows five of status %i, signed as sent',
+    async (status) => {
+      redirecting(5, status);
+      await expect(client.search('a b', 20)).resolves.toMatchObject({ total: 1 });
+      expect(server.requests.map((r) => r.path)).toEqual([
+        '/api/search',
+        '/api/hop1/search',
+        '/api/hop2/search',
+        '/api/hop3/search',
+        '/api/hop4/search',
+        '/api/hop5/search',
+      ]);
+      expect(server.requests.every((r) => r.signatureValid && r.method === 'GET')).toBe(true);
+    },
+  );
+
+  it('fails on the sixth', async () => {
+    redirecting(6);
+    const error: unknown = await client.search('a', 0).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConnectionError);
+    expect(String(error)).toMatch(/more than 5 redirects/);
+    expect(server.requests).toHaveLength(6);
+  });
+
+  it('keeps the method of a PUT through a 307', async () => {
+    server.reply((request) =>
+      request.path === '/api/torrent/3/hot'
+        ? { status: 307, headers: { location: '/api/moved/3/hot' } }
+        : { status: 200 },
+    );
+    await client.addHot(3);
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'PUT /api/torrent/3/hot',
+      'PUT /api/moved/3/hot',
+    ]);
   });
 });

@@ -13,6 +13,8 @@ export type ApiOptions = {
   readonly signingKey: string;
   /** The clock in milliseconds since the Unix epoch, for the signing timestamp. */
   readonly now?: () => number;
+  /** How long a request may wait for its whole answer; 30 s unless given. */
+  readonly timeoutMs?: number;
 };
 
 function integerText(name: string, value: number): string {
@@ -31,9 +33,10 @@ export class API {
 
   constructor(options: ApiOptions) {
     this._baseUrl = options.baseUrl;
-    this._client = new InterceptedClient([
-      new ApiInterceptor({ signingKey: options.signingKey, now: options.now }),
-    ]);
+    this._client = new InterceptedClient(
+      [new ApiInterceptor({ signingKey: options.signingKey, now: options.now })],
+      options.timeoutMs,
+    );
   }
 
   /** One page of hits for `keyword`, skipping the first `offset`. */

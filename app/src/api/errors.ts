@@ -17,3 +17,8 @@ export class ValueTypeError extends Error {
 export class ConnectionError extends Error {
   override name = 'ConnectionError';
 }
+
+/** The request got no whole answer within the client's time limit. */
+export class TimeoutError extends ConnectionError {
+  override name = 'TimeoutError';
+}

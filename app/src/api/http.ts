@@ -1,4 +1,5 @@
-import { ConnectionError } from './errors';
+import { ConnectionError, TimeoutError } from './errors';
+import { fetchFollowingRedirects } from './redirects';
 
 /** A request as the interceptors see it. Our requests carry a text body, empty for every call. */
 export type HttpRequest = {
@@ -26,6 +27,17 @@ export interface InterceptorContract {
   interceptResponse(response: HttpResponse): Promise<HttpResponse>;
 }
 
+/** What one hop of a request needs from `fetch`. */
+export type FetchInit = {
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string | undefined;
+  readonly signal: AbortSignal;
+};
+
+/** How long a request may take, from sending to the last byte of the answer. */
+export const DEFAULT_TIMEOUT_MS = 30_000;
+
 const TEXT_BODY = 'text/plain; charset=utf-8';
 
 /**
@@ -48,10 +60,14 @@ function describeRequest(request: HttpRequest): string {
 /**
  * An HTTP client over `fetch` with a chain of interceptors: each request passes through every
  * interceptor that wants it before it is sent, and each whole response through every one that
- * wants responses before it is returned. No retry and no time-out; redirects are followed.
+ * wants responses before it is returned. No retry; redirects are followed, at most 5 where the
+ * platform lets us count them; a request that has no whole answer within the time limit fails.
  */
 export class InterceptedClient {
-  constructor(private readonly interceptors: readonly InterceptorContract[]) {}
+  constructor(
+    private readonly interceptors: readonly InterceptorContract[],
+    private readonly timeoutMs: number = DEFAULT_TIMEOUT_MS,
+  ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     let outgoing: HttpRequest = { ...request, headers: { ...request.headers } };
@@ -72,11 +88,18 @@ export class InterceptedClient {
   private async fetchWhole(request: HttpRequest): Promise<HttpResponse> {
     // fetch refuses a body on GET and HEAD, even an empty one; the content type still goes.
     const hasBody = request.method !== 'GET' && request.method !== 'HEAD';
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.timeoutMs);
     try {
-      const response = await fetch(request.url, {
+      const response = await fetchFollowingRedirects(request.url, {
         method: request.method,
         headers: request.headers,
         body: hasBody ? request.body : undefined,
+        signal: controller.signal,
       });
       const bodyBytes = new Uint8Array(await response.arrayBuffer());
       const headers: Record<string, string> = {};
@@ -91,8 +114,16 @@ export class InterceptedClient {
         bodyBytes,
       };
     } catch (error) {
+      if (timedOut) {
+        throw new TimeoutError(
+          `${describeRequest(request)} got no answer within ${this.timeoutMs / 1000} s`,
+          { cause: error },
+        );
+      }
       const reason = error instanceof Error ? error.message : String(error);
       throw new ConnectionError(`${describeRequest(request)} failed: ${reason}`, { cause: error });
+    } finally {
+      clearTimeout(timer);
     }
   }
 }
