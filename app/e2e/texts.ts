@@ -35,6 +35,14 @@ export type Texts = {
   saved: string;
   aria2Description: string;
   openAria2OfficialSite: string;
+  loadFailed: string;
+  retry: string;
+  noResults: string;
+  search: string;
+  refresh: string;
+  copyMagnetLink: string;
+  downloadWithAria2: string;
+  scrollToTop: string;
 };
 
 export const en: Texts = {
@@ -70,6 +78,14 @@ export const en: Texts = {
   aria2Description:
     'aria2 is a lightweight multi-protocol & multi-source, cross platform download utility operated in command-line. It supports HTTP/HTTPS, FTP, SFTP, BitTorrent and Metalink.',
   openAria2OfficialSite: 'Open Aria2 official site',
+  loadFailed: 'Load failed, please check the network and retry',
+  retry: 'Retry',
+  noResults: 'No results found',
+  search: 'Search',
+  refresh: 'Refresh',
+  copyMagnetLink: 'Copy magnet link',
+  downloadWithAria2: 'Download with Aria2',
+  scrollToTop: 'Back to top',
 };
 
 export const zh: Texts = {
@@ -105,6 +121,14 @@ export const zh: Texts = {
   aria2Description:
     'aria2 是一款轻量级的多协议、多源、跨平台下载工具，采用命令行方式运行。它支持 HTTP/HTTPS、FTP、SFTP、BitTorrent 和 Metalink。',
   openAria2OfficialSite: '打开Aria2官方网站',
+  loadFailed: '加载失败，请检查网络后重试',
+  retry: '重试',
+  noResults: '没有找到相关结果',
+  search: '搜索',
+  refresh: '刷新',
+  copyMagnetLink: '复制磁力链接',
+  downloadWithAria2: '使用 Aria2 下载',
+  scrollToTop: '回到顶部',
 };
 
 /** The language names of the language screen, the same in both languages. */

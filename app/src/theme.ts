@@ -60,3 +60,6 @@ export const fontStyles = {
   medium: { fontFamily: 'Raleway_500Medium', fontWeight: '500' },
   bold: { fontFamily: 'Raleway_700Bold', fontWeight: '700' },
 } as const;
+
+/** The widest a screen's content grows: a readable column, centred in a wide window. */
+export const readableColumn = { width: '100%', maxWidth: 720, alignSelf: 'center' } as const;

@@ -4,6 +4,8 @@ import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
+import { ApiProvider } from '../src/api/api_context';
+import { api, type API } from '../src/api/client';
 import { LocalizationProvider } from '../src/gen_l10n/localizations';
 import { makeLocale } from '../src/locale';
 import type { RootStackParamList } from '../src/navigation';
@@ -12,17 +14,24 @@ import { theme } from '../src/theme';
 
 export type Language = 'en' | 'zh';
 
-/** The app's providers around a view: the theme, the catalog of one language and the toasts. */
+/**
+ * The app's providers around a view: the theme, the catalog of one language, the search service
+ * client (the app's own unless given) and the toasts.
+ */
 export function AppProviders({
   language = 'en',
+  client = api,
   children,
 }: {
   language?: Language;
+  client?: API;
   children: ReactNode;
 }) {
   return (
     <PaperProvider theme={theme}>
-      <LocalizationProvider locale={makeLocale(language)}>{children}</LocalizationProvider>
+      <ApiProvider client={client}>
+        <LocalizationProvider locale={makeLocale(language)}>{children}</LocalizationProvider>
+      </ApiProvider>
       <ToastHost />
     </PaperProvider>
   );
@@ -32,11 +41,16 @@ export function AppProviders({
 export function renderInApp(
   element: ReactElement,
   language: Language = 'en',
-  options?: Omit<RenderOptions, 'wrapper'>,
+  options?: Omit<RenderOptions, 'wrapper'> & { client?: API },
 ) {
+  const { client, ...rest } = options ?? {};
   return render(element, {
-    ...options,
-    wrapper: ({ children }) => <AppProviders language={language}>{children}</AppProviders>,
+    ...rest,
+    wrapper: ({ children }) => (
+      <AppProviders language={language} client={client}>
+        {children}
+      </AppProviders>
+    ),
   });
 }
 
@@ -47,13 +61,14 @@ const Stack = createStackNavigator<RootStackParamList>();
 
 /**
  * Renders a navigation stack of the given screens inside the app's providers, starting at
- * `initial` with its route parameters.
+ * `initial` with its route parameters; the screens talk to `client` when one is given.
  */
 export function renderStack<Name extends ScreenName>(
   screens: Screens,
   initial: Name,
   params: RootStackParamList[Name],
   language: Language = 'en',
+  client?: API,
 ) {
   return renderInApp(
     <NavigationContainer>
@@ -71,5 +86,6 @@ export function renderStack<Name extends ScreenName>(
       </Stack.Navigator>
     </NavigationContainer>,
     language,
+    { client },
   );
 }

@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 
-import { api } from '../api/client';
+import { api, type API } from '../api/client';
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import { logger } from '../logger';
 import { showToast } from '../platform/toast';
@@ -14,6 +14,7 @@ export async function copyMagnet(
   l10n: AppLocalizations,
   magnet: string,
   id: number,
+  client: API = api,
 ): Promise<void> {
   Clipboard.setStringAsync(magnet).then(
     // The browser's fallback copy reports a refusal as false rather than failing.
@@ -22,5 +23,5 @@ export async function copyMagnet(
     },
     (error: unknown) => logger.error(error),
   );
-  await api.addHot(id);
+  await client.addHot(id);
 }

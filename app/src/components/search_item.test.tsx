@@ -7,7 +7,7 @@ import { renderStack } from '../../test/render_screen';
 import { itemJson, magnetOf } from '../../test/search_fixtures';
 import { startSigningServer, type SigningServer } from '../../test/signing_server';
 import { Interstitial } from '../admob/interstitial';
-import { API, api } from '../api/client';
+import { API } from '../api/client';
 import { SearchItemDTO } from '../api/dto/item';
 import { config } from '../config';
 import { logger } from '../logger';
@@ -19,11 +19,10 @@ jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }
 const YELLOW = { backgroundColor: '#FFEB3B' };
 
 let server: SigningServer;
-let addHot: jest.SpyInstance;
+let local: API;
 beforeAll(async () => {
   server = await startSigningServer({ signingKey: config().signingKey });
-  const local = new API({ baseUrl: server.baseUrl, signingKey: config().signingKey });
-  addHot = jest.spyOn(api, 'addHot').mockImplementation((id) => local.addHot(id));
+  local = new API({ baseUrl: server.baseUrl, signingKey: config().signingKey });
 });
 afterAll(() => server.stop());
 beforeEach(() => {
@@ -53,8 +52,14 @@ function DetailProbe({ route }: ScreenProps<'Torrent'>) {
 const hit = (id: number, name?: string) =>
   SearchItemDTO.fromJson(itemJson(id, name === undefined ? {} : { name }));
 
-const show = (items: { item: SearchItemDTO; index: number }[]) =>
-  renderStack({ Search: rowsScreen(items), Torrent: DetailProbe }, 'Search', { keyword: 'x' });
+const show = (items: { item: SearchItemDTO; index: number }[], client = local) =>
+  renderStack(
+    { Search: rowsScreen(items), Torrent: DetailProbe },
+    'Search',
+    { keyword: 'x' },
+    'en',
+    client,
+  );
 
 describe('SearchItem', () => {
   it('numbers the rows from 1', () => {
@@ -109,8 +114,7 @@ describe('SearchItem', () => {
   it('still copies and toasts when the count cannot reach the service', async () => {
     const logged = jest.spyOn(logger, 'error').mockImplementation(() => undefined);
     const offline = new API({ baseUrl: 'http://127.0.0.1:9/api', signingKey: config().signingKey });
-    addHot.mockImplementationOnce((id: number) => offline.addHot(id));
-    show([{ item: hit(6), index: 0 }]);
+    show([{ item: hit(6), index: 0 }], offline);
     fireEvent(screen.getByTestId('search-item-0'), 'longPress');
     expect(await screen.findByText('Copy magnet link success')).toBeTruthy();
     expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith(magnetOf(6));

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { Interstitial } from '../admob/interstitial';
+import { useApi } from '../api/api_context';
 import type { SearchItemDTO } from '../api/dto/item';
 import { useAppLocalizations } from '../gen_l10n/localizations';
 import { logger } from '../logger';
@@ -30,6 +31,7 @@ export function SearchItem({ item, index, interstitial }: SearchItemProps) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const client = useApi();
   return (
     <TouchableRipple
       testID={`search-item-${index}`}
@@ -39,7 +41,9 @@ export function SearchItem({ item, index, interstitial }: SearchItemProps) {
         interstitial.showAdIfAvailable(() => navigation.push('Torrent', { id: item.id }))
       }
       onLongPress={() => {
-        copyMagnet(l10n, item.magnet, item.id).catch((error: unknown) => logger.error(error));
+        copyMagnet(l10n, item.magnet, item.id, client).catch((error: unknown) =>
+          logger.error(error),
+        );
       }}
     >
       <View style={styles.content}>

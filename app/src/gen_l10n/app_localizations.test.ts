@@ -49,6 +49,14 @@ const catalog: [TextKey, string, string][] = [
     'aria2 是一款轻量级的多协议、多源、跨平台下载工具，采用命令行方式运行。它支持 HTTP/HTTPS、FTP、SFTP、BitTorrent 和 Metalink。',
   ],
   ['openAria2OfficialSite', 'Open Aria2 official site', '打开Aria2官方网站'],
+  ['loadFailed', 'Load failed, please check the network and retry', '加载失败，请检查网络后重试'],
+  ['retry', 'Retry', '重试'],
+  ['noResults', 'No results found', '没有找到相关结果'],
+  ['search', 'Search', '搜索'],
+  ['refresh', 'Refresh', '刷新'],
+  ['copyMagnetLink', 'Copy magnet link', '复制磁力链接'],
+  ['downloadWithAria2', 'Download with Aria2', '使用 Aria2 下载'],
+  ['scrollToTop', 'Back to top', '回到顶部'],
 ];
 
 describe('the catalog', () => {

@@ -33,6 +33,14 @@ export interface AppLocalizations {
   readonly saved: string;
   readonly aria2Description: string;
   readonly openAria2OfficialSite: string;
+  readonly loadFailed: string;
+  readonly retry: string;
+  readonly noResults: string;
+  readonly search: string;
+  readonly refresh: string;
+  readonly copyMagnetLink: string;
+  readonly downloadWithAria2: string;
+  readonly scrollToTop: string;
 }
 
 /** Plain decimal digits, no grouping. */
@@ -73,6 +81,14 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly aria2Description =
     'aria2 is a lightweight multi-protocol & multi-source, cross platform download utility operated in command-line. It supports HTTP/HTTPS, FTP, SFTP, BitTorrent and Metalink.';
   readonly openAria2OfficialSite = 'Open Aria2 official site';
+  readonly loadFailed = 'Load failed, please check the network and retry';
+  readonly retry = 'Retry';
+  readonly noResults = 'No results found';
+  readonly search = 'Search';
+  readonly refresh = 'Refresh';
+  readonly copyMagnetLink = 'Copy magnet link';
+  readonly downloadWithAria2 = 'Download with Aria2';
+  readonly scrollToTop = 'Back to top';
 }
 
 export class AppLocalizationsZh implements AppLocalizations {
@@ -110,6 +126,14 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly aria2Description =
     'aria2 是一款轻量级的多协议、多源、跨平台下载工具，采用命令行方式运行。它支持 HTTP/HTTPS、FTP、SFTP、BitTorrent 和 Metalink。';
   readonly openAria2OfficialSite = '打开Aria2官方网站';
+  readonly loadFailed = '加载失败，请检查网络后重试';
+  readonly retry = '重试';
+  readonly noResults = '没有找到相关结果';
+  readonly search = '搜索';
+  readonly refresh = '刷新';
+  readonly copyMagnetLink = '复制磁力链接';
+  readonly downloadWithAria2 = '使用 Aria2 下载';
+  readonly scrollToTop = '回到顶部';
 }
 
 /** The supported locales, in order; the first is the fallback. */

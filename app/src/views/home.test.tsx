@@ -4,7 +4,7 @@ import { Linking, Text } from 'react-native';
 import { fakeAds } from '../../test/fake_ads';
 import { renderStack, type Language } from '../../test/render_screen';
 import { startSigningServer, type SigningServer } from '../../test/signing_server';
-import { API, api } from '../api/client';
+import { API } from '../api/client';
 import { config } from '../config';
 import { logger } from '../logger';
 import type { ScreenProps } from '../navigation';
@@ -16,10 +16,10 @@ jest.mock('expo-application', () => ({
 }));
 
 let server: SigningServer;
+let local: API;
 beforeAll(async () => {
   server = await startSigningServer({ signingKey: config().signingKey });
-  const local = new API({ baseUrl: server.baseUrl, signingKey: config().signingKey });
-  jest.spyOn(api, 'getAd').mockImplementation(() => local.getAd());
+  local = new API({ baseUrl: server.baseUrl, signingKey: config().signingKey });
 });
 afterAll(() => server.stop());
 
@@ -55,7 +55,13 @@ function SettingsProbe(_props: ScreenProps<'Settings'>) {
 }
 
 const open = (language: Language = 'en') =>
-  renderStack({ Home, Search: SearchProbe, Settings: SettingsProbe }, 'Home', undefined, language);
+  renderStack(
+    { Home, Search: SearchProbe, Settings: SettingsProbe },
+    'Home',
+    undefined,
+    language,
+    local,
+  );
 
 const entry = (en: string, zh: string, url: string, recommended = false): Entry => ({
   title: { en, zh },

@@ -5,13 +5,13 @@ import { Appbar, Text, TextInput, useTheme } from 'react-native-paper';
 import { AppLifecycleReactor, AppOpen } from '../admob/app_open';
 import { BannerAdWidget } from '../admob/banner';
 import { Interstitial } from '../admob/interstitial';
-import { api } from '../api/client';
+import { useApi } from '../api/api_context';
 import type { AdDto } from '../api/dto/ad';
 import { useAppLocalizations, useResolvedLocale } from '../gen_l10n/localizations';
 import { logger } from '../logger';
 import type { ScreenProps } from '../navigation';
 import { getPackageInfo } from '../platform/package_info';
-import { fontStyles } from '../theme';
+import { fontStyles, readableColumn } from '../theme';
 import type { Future } from '../utils/use_future';
 
 // The app-open ad machinery lives for the whole run and is set up once, by the first Home.
@@ -47,6 +47,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
   const keywordRef = useRef('');
   const [futureAd, setFutureAd] = useState<Future<readonly AdDto[]>>({ status: 'pending' });
   const [interstitial] = useState(() => new Interstitial());
+  const client = useApi();
 
   const started = useRef(false);
   useEffect(() => {
@@ -56,13 +57,13 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
       (info) => setAppName(info.appName),
       (error: unknown) => logger.error(error),
     );
-    api.getAd().then(
+    client.getAd().then(
       (value) => setFutureAd({ status: 'done', value }),
       (error: unknown) => setFutureAd({ status: 'failed', error }),
     );
     startAppOpenAds();
     interstitial.loadAd();
-  }, [interstitial]);
+  }, [client, interstitial]);
 
   const _search = () => {
     if (keywordRef.current.length === 0) return;
@@ -78,10 +79,14 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
         <Appbar.Action
           icon="cog"
           testID="settings-button"
+          accessibilityLabel={l10n.settings}
           onPress={() => navigation.push('Settings')}
         />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={[styles.body, readableColumn]}
+        keyboardShouldPersistTaps="handled"
+      >
         <Text style={styles.heading} testID="home-heading">
           {appName}
         </Text>
@@ -93,11 +98,19 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
             setKeyword(text);
           }}
           placeholder={l10n.searchHint}
+          accessibilityLabel={l10n.searchHint}
           outlineStyle={styles.outline}
           style={styles.field}
           returnKeyType="search"
           onSubmitEditing={_search}
-          right={<TextInput.Icon icon="magnify" onPress={_search} testID="search-button" />}
+          right={
+            <TextInput.Icon
+              icon="magnify"
+              onPress={_search}
+              accessibilityLabel={l10n.search}
+              testID="search-button"
+            />
+          }
           testID="search-field"
         />
         <PromotedEntries futureAd={futureAd} />

@@ -4,7 +4,7 @@ import { FlatList, RefreshControl, Text } from 'react-native';
 import { renderStack } from '../../test/render_screen';
 import { itemJson } from '../../test/search_fixtures';
 import { startSigningServer, type SigningServer } from '../../test/signing_server';
-import { API, api } from '../api/client';
+import { API } from '../api/client';
 import { config } from '../config';
 import { logger } from '../logger';
 import type { ScreenProps } from '../navigation';
@@ -20,17 +20,12 @@ let hold: ((keyword: string, offset: number) => Promise<void>) | null = null;
 beforeAll(async () => {
   server = await startSigningServer({ signingKey: config().signingKey });
   local = new API({ baseUrl: server.baseUrl, signingKey: config().signingKey });
-  jest.spyOn(api, 'search').mockImplementation(async (keyword, offset) => {
-    await hold?.(keyword, offset);
-    return local.search(keyword, offset);
-  });
 });
 afterAll(() => server.stop());
 
 let logged: jest.SpyInstance;
 beforeEach(() => {
   hold = null;
-  jest.mocked(api.search).mockClear();
   server.requests.length = 0;
   logged = jest.spyOn(logger, 'error').mockImplementation(() => undefined);
 });
@@ -44,11 +39,12 @@ type Pages = {
 
 /** Answers searches with `total` hits in pages of 20, each hit named after the keyword. */
 function serve({ total, page }: Pages) {
-  server.reply((request) => {
+  server.reply(async (request) => {
     if (request.path !== '/api/search') return { status: 404 };
     const query = new Map(request.query);
     const keyword = query.get('keyword') ?? '';
     const offset = Number(query.get('offset'));
+    await hold?.(keyword, offset);
     const count = page?.(offset, keyword) ?? Math.max(0, Math.min(PAGE, total - offset));
     if (count === 'fail') return { status: 500, body: 'Internal Server Error' };
     const data = Array.from({ length: count }, (_, i) =>
@@ -68,7 +64,7 @@ function DetailProbe(_props: ScreenProps<'Torrent'>) {
 }
 
 const open = (keyword = 'ubuntu') =>
-  renderStack({ Search, Torrent: DetailProbe }, 'Search', { keyword });
+  renderStack({ Search, Torrent: DetailProbe }, 'Search', { keyword }, 'en', local);
 
 const list = () => screen.UNSAFE_getByType(FlatList);
 const held = () => (list().props.data as unknown[]).length;
@@ -92,6 +88,14 @@ async function scrollTo(offset: number | 'end', extra = 0) {
   await act(() => new Promise((resolve) => setTimeout(resolve, 450)));
 }
 
+const FAILED = 'Load failed, please check the network and retry';
+
+/** The list's view is `height` tall. */
+const layout = (height: number) =>
+  fireEvent(screen.getByTestId('search-list'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height } },
+  });
+
 const settle = () => waitFor(() => expect(screen.queryByTestId('load-more')).toBeNull());
 
 describe('the first page', () => {
@@ -103,7 +107,7 @@ describe('the first page', () => {
     expect(screen.getByText('Loading...')).toBeTruthy();
     expect(screen.getByText('Searched about 0 results, took 0 ms')).toBeTruthy();
     expect(screen.getByText('tips: long press title to copy')).toBeTruthy();
-    await waitFor(() => expect(api.search).toHaveBeenCalled());
+    await waitFor(() => expect(offsets()).toEqual([0]));
     act(() => release());
     expect(await screen.findByText('Searched about 45 results, took 12 ms')).toBeTruthy();
     expect(screen.queryByText('Loading...')).toBeNull();
@@ -111,12 +115,38 @@ describe('the first page', () => {
     expect(offsets()).toEqual([0]);
   });
 
-  it('keeps the loading view when the search fails', async () => {
-    serve({ total: 45, page: () => 'fail' });
+  it('says so in place of the loading view when the search fails, and retries', async () => {
+    const answers: (number | 'fail')[] = ['fail'];
+    serve({ total: 45, page: () => answers.shift() ?? 20 });
     open();
-    await waitFor(() => expect(logged).toHaveBeenCalled());
-    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(await screen.findByText(FAILED)).toBeTruthy();
+    expect(screen.queryByText('Loading...')).toBeNull();
     expect(screen.getByText('Searched about 0 results, took 0 ms')).toBeTruthy();
+    expect(logged).toHaveBeenCalledTimes(1);
+    // The field stays usable: retrying asks for the first page again.
+    fireEvent.press(screen.getByTestId('load-error-retry'));
+    await screen.findByText('1. ubuntu 1');
+    expect(screen.queryByText(FAILED)).toBeNull();
+    expect(offsets()).toEqual([0, 0]);
+  });
+
+  it('keeps the previous numbers when a new search fails', async () => {
+    const answers: (number | 'fail')[] = [20, 'fail'];
+    serve({ total: 45, page: () => answers.shift() ?? 20 });
+    open();
+    await screen.findByText('1. ubuntu 1');
+    fireEvent.press(screen.getByTestId('search-button'));
+    expect(await screen.findByText(FAILED)).toBeTruthy();
+    expect(screen.getByText('Searched about 45 results, took 12 ms')).toBeTruthy();
+    fireEvent(screen.getByTestId('search-field'), 'submitEditing');
+    await screen.findByText('1. ubuntu 1');
+  });
+
+  it('says so when nothing matches', async () => {
+    serve({ total: 0 });
+    open();
+    expect(await screen.findByText('No results found')).toBeTruthy();
+    expect(screen.getByText('Searched about 0 results, took 12 ms')).toBeTruthy();
   });
 
   it.each([
@@ -194,14 +224,56 @@ describe('further pages', () => {
     expect(screen.getByText('Searched about 45 results, took 12 ms')).toBeTruthy();
   });
 
-  it('never loads when the first page does not fill the list', async () => {
-    serve({ total: 45, page: () => 3 });
+  it('asks for further pages while the rows do not fill a tall view', async () => {
+    serve({ total: 45 });
     open();
     await screen.findByText('1. ubuntu 1');
-    // Three rows are shorter than the view: the only resting place is offset 0.
-    await scrollTo(0);
+    layout(5000);
+    for (let pages = 1; pages <= 3; pages += 1) {
+      fireEvent(screen.getByTestId('search-list'), 'contentSizeChange', 400, held() * ROW);
+      await waitFor(() => expect(offsets()).toHaveLength(Math.min(pages + 1, 3)));
+      await settle();
+    }
+    expect(held()).toBe(45);
+    expect(offsets()).toEqual([0, 20, 40]);
+  });
+
+  it('shows a failed page in the footer, and retries it with the same offset', async () => {
+    const answers: (number | 'fail')[] = [20, 'fail'];
+    serve({ total: 45, page: () => answers.shift() ?? 20 });
+    open();
+    await screen.findByText('1. ubuntu 1');
     await scrollTo('end');
-    expect(offsets()).toEqual([0]);
+    expect(await screen.findByText(FAILED)).toBeTruthy();
+    expect(screen.queryByTestId('load-more')).toBeNull();
+    expect(held()).toBe(20);
+    expect(screen.getByText('Searched about 45 results, took 12 ms')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('load-more-error-retry'));
+    await waitFor(() => expect(held()).toBe(40));
+    expect(screen.queryByText(FAILED)).toBeNull();
+    expect(offsets()).toEqual([0, 20, 20]);
+  });
+
+  it('asks again after an empty page when a drag ends at the bottom end', async () => {
+    const answers: (number | 'fail')[] = [20, 0];
+    serve({ total: 45, page: () => answers.shift() ?? 20 });
+    open();
+    await screen.findByText('1. ubuntu 1');
+    await scrollTo('end');
+    await settle();
+    expect(offsets()).toEqual([0, 20]);
+    // A drag at the end scrolls nothing, so only the drag's own end event comes.
+    fireEvent(screen.getByTestId('search-list'), 'scrollEndDrag', {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 20 * ROW - VIEW },
+        contentSize: { width: 400, height: 20 * ROW },
+        layoutMeasurement: { width: 400, height: VIEW },
+      },
+    });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 450)));
+    await settle();
+    expect(held()).toBe(40);
+    expect(offsets()).toEqual([0, 20, 20]);
   });
 });
 
@@ -217,11 +289,25 @@ describe('starting over', () => {
     expect(held()).toBe(0);
     expect(screen.queryByText('Loading...')).toBeNull();
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    await waitFor(() => expect(offsets()).toEqual([0, 0]));
     act(() => release());
     await screen.findByText('1. ubuntu 1');
     expect(held()).toBe(20);
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
     expect(offsets()).toEqual([0, 0]);
+  });
+
+  it('says so when a refresh fails, and retries the refresh', async () => {
+    const answers: (number | 'fail')[] = [20, 'fail'];
+    serve({ total: 45, page: () => answers.shift() ?? 20 });
+    open();
+    await screen.findByText('1. ubuntu 1');
+    act(() => void screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(await screen.findByText(FAILED)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('load-error-retry'));
+    await screen.findByText('1. ubuntu 1');
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(offsets()).toEqual([0, 0, 0]);
   });
 
   it('shows the loading view for a new search, even with the same keyword', async () => {
@@ -234,7 +320,7 @@ describe('starting over', () => {
     expect(screen.getByText('Loading...')).toBeTruthy();
     // The summary keeps the previous numbers until the answer.
     expect(screen.getByText('Searched about 45 results, took 12 ms')).toBeTruthy();
-    await waitFor(() => expect(api.search).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(offsets()).toEqual([0, 0]));
     act(() => release());
     await screen.findByText('1. ubuntu 1');
     expect(held()).toBe(20);

@@ -6,8 +6,8 @@ import Toast from 'react-native-toast-message';
 import { startAria2, type Aria2Daemon } from '../../test/aria2d';
 import { renderStack, type Language } from '../../test/render_screen';
 import { fileJson, magnetOf, torrentJson } from '../../test/search_fixtures';
-import { startSigningServer, type SigningServer } from '../../test/signing_server';
-import { API, api } from '../api/client';
+import { startSigningServer, type Reply, type SigningServer } from '../../test/signing_server';
+import { API } from '../api/client';
 import { config } from '../config';
 import { logger } from '../logger';
 import { AppState } from '../settings';
@@ -16,12 +16,11 @@ import { Torrent } from './torrent';
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
 let server: SigningServer;
+let local: API;
 
 beforeAll(async () => {
   server = await startSigningServer({ signingKey: config().signingKey });
-  const local = new API({ baseUrl: server.baseUrl, signingKey: config().signingKey });
-  jest.spyOn(api, 'torrent').mockImplementation((id) => local.torrent(id));
-  jest.spyOn(api, 'addHot').mockImplementation((id) => local.addHot(id));
+  local = new API({ baseUrl: server.baseUrl, signingKey: config().signingKey });
   await AppState._initSettings();
 });
 afterAll(() => server.stop());
@@ -42,7 +41,7 @@ const serve = (body: unknown) =>
   );
 
 const open = async (language: Language = 'en') => {
-  renderStack({ Torrent }, 'Torrent', { id: 7 }, language);
+  renderStack({ Torrent }, 'Torrent', { id: 7 }, language, local);
   await screen.findByTestId('torrent-files');
 };
 
@@ -87,12 +86,35 @@ describe('the detail screen', () => {
     expect(screen.getByText(name)).toBeTruthy();
   });
 
-  it('keeps the loading view and logs when the request fails', async () => {
-    server.reply(() => ({ status: 500, body: 'Internal Server Error' }));
-    renderStack({ Torrent }, 'Torrent', { id: 7 });
-    await waitFor(() => expect(logged).toHaveBeenCalled());
+  it.each<[string, () => Reply | Promise<Reply>]>([
+    ['answers 500', () => ({ status: 500, body: 'Internal Server Error' })],
+    ['answers no JSON', () => ({ body: '<html>' })],
+  ])('says so with a retry when the service %s, and retries', async (_label, failure) => {
+    server.reply(failure);
+    renderStack({ Torrent }, 'Torrent', { id: 7 }, 'en', local);
+    expect(await screen.findByText('Load failed, please check the network and retry')).toBeTruthy();
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(logged).toHaveBeenCalledTimes(1);
+    serve(threeFiles);
+    fireEvent.press(screen.getByTestId('load-error-retry'));
+    await screen.findByTestId('torrent-files');
+    expect(screen.queryByTestId('load-error')).toBeNull();
+    expect(server.requests.filter((r) => r.path === '/api/torrent/7')).toHaveLength(2);
+  });
+
+  it('shows the loading view while the request runs', async () => {
+    let release = (): void => undefined;
+    server.reply(
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ body: JSON.stringify(threeFiles) });
+        }),
+    );
+    renderStack({ Torrent }, 'Torrent', { id: 7 }, 'en', local);
+    await waitFor(() => expect(server.requests).toHaveLength(1));
     expect(screen.getByText('Loading...')).toBeTruthy();
-    expect(screen.queryByTestId('torrent-files')).toBeNull();
+    act(() => release());
+    await screen.findByTestId('torrent-files');
   });
 
   it('opens the magnet link in another app', async () => {

@@ -1,11 +1,14 @@
+import { useEffect } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { BannerAdWidget } from '../admob/banner';
-import { api } from '../api/client';
+import { useApi } from '../api/api_context';
+import type { API } from '../api/client';
 import type { TorrentDTO } from '../api/dto/torrent';
 import { TextBadge } from '../components/badge';
 import { copyMagnet } from '../components/copy';
+import { LoadError } from '../components/load_error';
 import { Loading } from '../components/loading';
 import { TorrentInfo } from '../components/torrent_info';
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
@@ -14,9 +17,9 @@ import { logger } from '../logger';
 import type { ScreenProps } from '../navigation';
 import { showToast } from '../platform/toast';
 import { AppState } from '../settings';
-import { fontStyles } from '../theme';
+import { fontStyles, readableColumn } from '../theme';
 import { formatSize } from '../utils/format';
-import { useFuture } from '../utils/use_future';
+import { useRetryableFuture } from '../utils/use_future';
 
 /** Hands a magnet link to the user's aria2 server and tells in a toast whether it took it. */
 export async function downloadMagnet(l10n: AppLocalizations, magnet: string): Promise<void> {
@@ -30,33 +33,42 @@ export async function downloadMagnet(l10n: AppLocalizations, magnet: string): Pr
   showToast(l10n.submittedToAria2);
 }
 
-function requestTorrent(id: number): Promise<TorrentDTO> {
+function requestTorrent(client: API, id: number): Promise<TorrentDTO> {
   // The id comes from the route, which on web is the page's address.
   if (!Number.isSafeInteger(id)) return Promise.reject(new Error(`Not a torrent id: ${id}`));
-  return api.torrent(id);
+  return client.torrent(id);
 }
 
-/** The details of one torrent: its summary, magnet link and files. */
+/**
+ * The details of one torrent: its summary, magnet link and files. A failed request says so,
+ * with a button to ask again.
+ */
 export function Torrent({ route }: ScreenProps<'Torrent'>) {
   const { id } = route.params;
-  const futureTorrent = useFuture(() => requestTorrent(id));
-  if (futureTorrent.status === 'done') return <TorrentContent torrent={futureTorrent.value} />;
-  if (futureTorrent.status === 'failed') logger.error(futureTorrent.error);
+  const client = useApi();
+  const [futureTorrent, retry] = useRetryableFuture(() => requestTorrent(client, id));
+  const failed = futureTorrent.status === 'failed' ? futureTorrent.error : undefined;
+  useEffect(() => {
+    if (failed !== undefined) logger.error(failed);
+  }, [failed]);
+  if (futureTorrent.status === 'done') {
+    return <TorrentContent torrent={futureTorrent.value} client={client} />;
+  }
   return (
     <View style={styles.page}>
-      <Loading />
+      {futureTorrent.status === 'failed' ? <LoadError onRetry={retry} /> : <Loading />}
     </View>
   );
 }
 
-function TorrentContent({ torrent }: { torrent: TorrentDTO }) {
+function TorrentContent({ torrent, client }: { torrent: TorrentDTO; client: API }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const openMagnet = () => {
     Linking.openURL(torrent.magnet).catch((error: unknown) => logger.error(error));
   };
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+    <ScrollView style={styles.page} contentContainerStyle={[styles.content, readableColumn]}>
       <Text style={styles.name}>{torrent.name}</Text>
       <View style={styles.gap} />
       <TorrentInfo item={torrent} />
@@ -71,8 +83,9 @@ function TorrentContent({ torrent }: { torrent: TorrentDTO }) {
           icon="content-copy"
           iconColor={theme.colors.primary}
           testID="copy-magnet"
+          accessibilityLabel={l10n.copyMagnetLink}
           onPress={() => {
-            copyMagnet(l10n, torrent.magnet, torrent.id).catch((error: unknown) =>
+            copyMagnet(l10n, torrent.magnet, torrent.id, client).catch((error: unknown) =>
               logger.error(error),
             );
           }}
@@ -80,6 +93,7 @@ function TorrentContent({ torrent }: { torrent: TorrentDTO }) {
         <IconButton
           icon="download"
           testID="download-magnet"
+          accessibilityLabel={l10n.downloadWithAria2}
           onPress={() => {
             void downloadMagnet(l10n, torrent.magnet);
           }}
