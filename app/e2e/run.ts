@@ -20,6 +20,7 @@ import { startStack, type Stack } from './harness/stack';
 import { aria2Settings } from './journeys/aria2_settings';
 import { failurePaths } from './journeys/failure_paths';
 import { language } from './journeys/language';
+import { pagingEdges } from './journeys/paging_edges';
 import { KEYWORD, searchToAria2 } from './journeys/search_to_aria2';
 
 let stack: Stack | undefined;
@@ -61,6 +62,7 @@ describe('Lodewise in Chromium', { timeout: 15 * 60_000 }, () => {
   journey('search to aria2', searchToAria2);
   journey('aria2 settings', aria2Settings);
   journey('language', language);
-  // Stops the service and aria2: keep it last.
+  journey('paging edges', pagingEdges);
+  // Stops aria2 (and the service for a while): keep it last.
   journey('failure paths', failurePaths);
 });
