@@ -15,8 +15,14 @@ export interface ServiceSettings {
   dbPath: string;
   /** `DATABASE_URL`; a postgres:// address selects the PostgreSQL store. */
   databaseUrl: string | null;
-  /** `LODEWISE_PG_POOL_SIZE`, default 10. */
+  /** `LODEWISE_PG_POOL_SIZE`, default 10; also the connections to each read replica. */
   pgPoolSize: number;
+  /** Read replicas of the PostgreSQL primary, `DATABASE_REPLICA_URLS` (comma-separated). */
+  replicaUrls: string[];
+  /** A replica further behind takes no reads, `LODEWISE_REPLICA_MAX_LAG` in s, default 30. */
+  replicaMaxLagSeconds: number;
+  /** How often each replica is checked, `LODEWISE_REPLICA_CHECK_INTERVAL` in s, default 5. */
+  replicaCheckIntervalMs: number;
   /** Hits per page, `LODEWISE_PAGE_SIZE`, default 20. */
   pageSize: number;
   /** Largest accepted offset, `LODEWISE_MAX_OFFSET`, default 10000. */
@@ -56,6 +62,9 @@ export function defaultSettings(): ServiceSettings {
     dbPath: resolve(REPO_DIR, 'data', 'lodewise.db'),
     databaseUrl: null,
     pgPoolSize: 10,
+    replicaUrls: [],
+    replicaMaxLagSeconds: 30,
+    replicaCheckIntervalMs: 5_000,
     pageSize: 20,
     maxOffset: 10_000,
     maxKeywordLength: 200,
@@ -134,6 +143,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     dbPath: env.LODEWISE_DB_PATH ? userPath(env.LODEWISE_DB_PATH) : d.dbPath,
     databaseUrl: databaseUrl ? databaseUrl : null,
     pgPoolSize: integer(env, 'LODEWISE_PG_POOL_SIZE', d.pgPoolSize, 1, 1000),
+    replicaUrls: (env.DATABASE_REPLICA_URLS ?? '')
+      .split(',')
+      .map((url) => url.trim())
+      .filter((url) => url !== ''),
+    replicaMaxLagSeconds: integer(
+      env,
+      'LODEWISE_REPLICA_MAX_LAG',
+      d.replicaMaxLagSeconds,
+      1,
+      86_400,
+    ),
+    replicaCheckIntervalMs:
+      integer(env, 'LODEWISE_REPLICA_CHECK_INTERVAL', d.replicaCheckIntervalMs / 1000, 1, 3600) *
+      1000,
     pageSize: integer(env, 'LODEWISE_PAGE_SIZE', d.pageSize, 1, 1000),
     maxOffset: integer(env, 'LODEWISE_MAX_OFFSET', d.maxOffset, 0, 10_000_000),
     maxKeywordLength: integer(env, 'LODEWISE_MAX_KEYWORD_LENGTH', d.maxKeywordLength, 1, 10_000),
@@ -200,4 +223,15 @@ export function checkSettings(s: ServiceSettings): void {
   if (s.databaseUrl !== null && !/^postgres(ql)?:\/\//.test(s.databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// address');
   }
+  if (s.replicaUrls.length > 0 && s.databaseUrl === null) {
+    throw new SettingsError('DATABASE_REPLICA_URLS needs DATABASE_URL: the primary they replicate');
+  }
+  s.replicaUrls.forEach((url, i) => {
+    // The address is not repeated: it may hold a password.
+    if (!/^postgres(ql)?:\/\//.test(url)) {
+      throw new SettingsError(
+        `DATABASE_REPLICA_URLS: address ${i + 1} of ${s.replicaUrls.length} is not a postgres:// address`,
+      );
+    }
+  });
 }

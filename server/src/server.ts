@@ -37,10 +37,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const { store: givenStore, logStream, ...given } = options;
   const settings: ServiceSettings = { ...defaultSettings(), ...given };
   checkSettings(settings);
-  const store = givenStore ?? (await openStore(settings));
+  const store = givenStore ?? (await openStore(settings, { readReplicas: true }));
   try {
     const sampleLoaded = settings.loadSample ? await loadSampleIfEmpty(store) : 0;
     const app = await buildApp({ store, settings, ...(logStream ? { logStream } : {}) });
+    store.attachLog?.({
+      info: (message) => app.log.info(message),
+      warn: (message) => app.log.warn(message),
+    });
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;

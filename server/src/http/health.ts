@@ -2,9 +2,23 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Store } from '../store/store.js';
 import { ApiError, errorSchema } from './errors.js';
 
+const replicaSchema = {
+  type: 'object',
+  required: ['address', 'state', 'lagSeconds', 'reason', 'busy', 'checkedAt'],
+  properties: {
+    address: { type: 'string' },
+    state: { type: 'string' },
+    lagSeconds: { type: ['number', 'null'] },
+    reason: { type: ['string', 'null'] },
+    busy: { type: 'integer' },
+    checkedAt: { type: ['string', 'null'] },
+  },
+} as const;
+
 /**
  * `GET /health`, unsigned, for load balancers: 200 while the store answers, 503 while it does
- * not, so that traffic goes elsewhere until it recovers.
+ * not, so that traffic goes elsewhere until it recovers. With read replicas the body lists their
+ * state; a replica that is down does not change the status, as reads then go to the primary.
  */
 export const healthRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { store }) => {
   let down = false;
@@ -16,7 +30,10 @@ export const healthRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { 
           200: {
             type: 'object',
             required: ['status'],
-            properties: { status: { type: 'string' } },
+            properties: {
+              status: { type: 'string' },
+              replicas: { type: 'array', items: replicaSchema },
+            },
           },
           503: errorSchema,
         },
@@ -32,7 +49,8 @@ export const healthRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { 
       }
       if (down) request.log.info('health check: the index answers again');
       down = false;
-      return { status: 'ok' };
+      const replicas = store.readReplicas?.() ?? null;
+      return replicas ? { status: 'ok', replicas } : { status: 'ok' };
     },
   );
 };

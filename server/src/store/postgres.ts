@@ -1,6 +1,8 @@
 import pg from 'pg';
 import { countCap, pageAnswer, type BoundedCount } from './counting.js';
 import { DatabaseNonceStore, type NonceStore } from './nonces.js';
+import { ReadRouter } from './read_router.js';
+import { ReplicaSet, type ReplicaLog, type ReplicaStatus } from './replica_set.js';
 import { containsPattern, type SearchTerms } from './search_terms.js';
 import type {
   AdInput,
@@ -94,6 +96,9 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
+/** The schema version this service migrates a database to. */
+export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
+
 const ADS = adStatements((n) => `$${n}`);
 
 /** Rows of the sample that estimates a total beyond the cap. */
@@ -142,11 +147,19 @@ export interface PostgresOptions {
   poolSize: number;
   /** The largest offset clients may ask for (LODEWISE_MAX_OFFSET); counts are capped past it. */
   maxOffset?: number;
+  /** Streaming standbys that take the reads (searches, torrent details, promoted entries). */
+  replicas?: {
+    urls: readonly string[];
+    maxLagSeconds: number;
+    checkIntervalMs: number;
+  };
 }
 
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
   readonly pool: pg.Pool;
+  private reads: ReadRouter;
+  private replicaSet: ReplicaSet | null = null;
   private gramStats: { at: number; frequency: Map<string, number> } | null = null;
 
   private readonly plans = new Map<
@@ -159,6 +172,7 @@ export class PostgresStore implements Store {
     private readonly maxOffset: number,
   ) {
     this.pool = pool;
+    this.reads = new ReadRouter(pool, null);
   }
 
   /** Connects, checks that the database can index Chinese text, and runs the migrations. */
@@ -170,6 +184,15 @@ export class PostgresStore implements Store {
     try {
       await store.checkDatabase();
       await store.migrate();
+      if (options.replicas && options.replicas.urls.length > 0) {
+        store.replicaSet = await ReplicaSet.open({
+          ...options.replicas,
+          primary: pool,
+          schemaVersion: POSTGRES_SCHEMA_VERSION,
+          poolSize: options.poolSize,
+        });
+        store.reads = new ReadRouter(pool, store.replicaSet);
+      }
     } catch (error) {
       await pool.end();
       throw error;
@@ -227,7 +250,25 @@ export class PostgresStore implements Store {
     }
   }
 
-  async search(terms: SearchTerms, offset: number, limit: number): Promise<SearchPage> {
+  /** The state of each read replica; null without replicas. */
+  readReplicas(): ReplicaStatus[] | null {
+    return this.replicaSet?.status() ?? null;
+  }
+
+  attachLog(log: ReplicaLog): void {
+    this.replicaSet?.attachLog(log);
+  }
+
+  search(terms: SearchTerms, offset: number, limit: number): Promise<SearchPage> {
+    return this.reads.read((pool) => this.searchOn(pool, terms, offset, limit));
+  }
+
+  private async searchOn(
+    pool: pg.Pool,
+    terms: SearchTerms,
+    offset: number,
+    limit: number,
+  ): Promise<SearchPage> {
     if (hasNoTerms(terms)) return { total: 0, rows: [] };
     const cap = countCap(this.maxOffset, limit);
     const params: (string | number | string[])[] = [];
@@ -248,12 +289,12 @@ export class PostgresStore implements Store {
     }
     const where = conditions.join(' AND ');
     const key = `${limit}\u0000${terms.long.join('\u0000')}\u0001${terms.short.join('\u0000')}`;
-    const generation = await this.generation();
+    const generation = await this.generation(pool);
     let plan = this.plans.get(key);
     if (!plan || plan.generation !== generation) {
       plan = {
         generation,
-        ...(await this.count(where, checks.join(' AND '), params, checks.length, cap)),
+        ...(await this.count(pool, where, checks.join(' AND '), params, checks.length, cap)),
       };
       this.plans.delete(key);
       if (this.plans.size >= PLAN_CACHE_SIZE) {
@@ -269,7 +310,7 @@ export class PostgresStore implements Store {
     // planner from walking the whole primary key backwards, filtering as it goes). Dense ones:
     // the newest ids hold a page soon.
     const order = plan.walkIds ? 'id DESC' : 'id + 0 DESC';
-    const page = await this.pool.query<RawRow>(
+    const page = await pool.query<RawRow>(
       `SELECT ${ROW_COLUMNS} FROM torrents WHERE ${where} ORDER BY ${order} ` +
         `LIMIT $${params.length + 1} OFFSET $${params.length + 2}`,
       [...params, limit, offset],
@@ -277,8 +318,8 @@ export class PostgresStore implements Store {
     return pageAnswer(plan.count, offset, limit, page.rows.map(toRow), this.maxOffset);
   }
 
-  private async generation(): Promise<number> {
-    const { rows } = await this.pool.query<{ n: string }>('SELECT n FROM index_generation');
+  private async generation(pool: pg.Pool): Promise<number> {
+    const { rows } = await pool.query<{ n: string }>('SELECT n FROM index_generation');
     return Number(rows[0]?.n ?? 0);
   }
 
@@ -288,19 +329,20 @@ export class PostgresStore implements Store {
    * stable while nothing is written), which also tells how dense the matches are.
    */
   private async count(
+    pool: pg.Pool,
     where: string,
     checks: string,
     params: (string | number | string[])[],
     checkCount: number,
     cap: number,
   ): Promise<{ count: BoundedCount; walkIds: boolean }> {
-    const capped = await this.pool.query<{ n: string }>(
+    const capped = await pool.query<{ n: string }>(
       `SELECT count(*) AS n FROM (SELECT 1 FROM torrents WHERE ${where} LIMIT ${cap + 1}) s`,
       params,
     );
     const n = Number(capped.rows[0]?.n ?? 0);
     if (n <= cap) return { count: { total: n, estimated: false }, walkIds: false };
-    const size = await this.pool.query<{ rows: number; top: string | null; bottom: string | null }>(
+    const size = await pool.query<{ rows: number; top: string | null; bottom: string | null }>(
       'SELECT greatest(reltuples, 0)::float8 AS rows, (SELECT max(id) FROM torrents) AS top, ' +
         "(SELECT min(id) FROM torrents) AS bottom FROM pg_class WHERE oid = 'torrents'::regclass",
     );
@@ -311,7 +353,7 @@ export class PostgresStore implements Store {
     );
     const percent = Math.min(100, (100 * SAMPLE_ROWS) / Math.max(1, all));
     // The short terms' gram condition is left out: it would be computed row by row here.
-    const sample = await this.pool.query<{ hits: string; seen: string }>(
+    const sample = await pool.query<{ hits: string; seen: string }>(
       `SELECT count(*) FILTER (WHERE ${checks}) AS hits, count(*) AS seen ` +
         `FROM torrents TABLESAMPLE SYSTEM (${percent}) REPEATABLE (1)`,
       // The checks take the first parameters, one per term.
@@ -350,14 +392,18 @@ export class PostgresStore implements Store {
     return terms.some((term) => (frequency.get(term) ?? 0) <= GRAMS_MAX_FREQUENCY);
   }
 
-  async torrent(id: number): Promise<TorrentDetail | null> {
-    const found = await this.pool.query<RawRow & { updated_at: string }>(
+  torrent(id: number): Promise<TorrentDetail | null> {
+    return this.reads.read((pool) => this.torrentOn(pool, id));
+  }
+
+  private async torrentOn(pool: pg.Pool, id: number): Promise<TorrentDetail | null> {
+    const found = await pool.query<RawRow & { updated_at: string }>(
       `SELECT ${ROW_COLUMNS}, updated_at FROM torrents WHERE id = $1`,
       [id],
     );
     const row = found.rows[0];
     if (!row) return null;
-    const files = await this.pool.query<{ id: string; path: string; size: string }>(
+    const files = await pool.query<{ id: string; path: string; size: string }>(
       'SELECT id, path, size::text AS size FROM torrent_files WHERE torrent_id = $1 ORDER BY position',
       [id],
     );
@@ -381,9 +427,11 @@ export class PostgresStore implements Store {
     return result.rowCount === 1;
   }
 
-  async ads(): Promise<AdRow[]> {
-    const { rows } = await this.pool.query<RawAd>(ADS.list);
-    return rows.map(adFromRow);
+  ads(): Promise<AdRow[]> {
+    return this.reads.read(async (pool) => {
+      const { rows } = await pool.query<RawAd>(ADS.list);
+      return rows.map(adFromRow);
+    });
   }
 
   async addAd(ad: AdInput): Promise<AdRow> {
@@ -553,6 +601,7 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.replicaSet?.close();
     if (!this.pool.ended) await this.pool.end();
   }
 }

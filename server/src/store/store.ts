@@ -1,4 +1,5 @@
 import type { NonceStore } from './nonces.js';
+import type { ReplicaLog, ReplicaStatus } from './replica_set.js';
 import type { SearchTerms } from './search_terms.js';
 
 /** One file of a torrent, as it is imported. */
@@ -106,5 +107,9 @@ export interface Store {
   nonces(windowMs: number): NonceStore;
   /** Resolves when the store can answer; rejects with StoreUnavailableError when it cannot. */
   ping(): Promise<void>;
+  /** The state of each read replica, where reads go to replicas; null or absent otherwise. */
+  readReplicas?(): ReplicaStatus[] | null;
+  /** Where the store logs what happens to its replicas. */
+  attachLog?(log: ReplicaLog): void;
   close(): Promise<void>;
 }

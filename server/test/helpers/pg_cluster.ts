@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 
-const BIN = process.env.LODEWISE_PG_BIN ?? '/usr/lib/postgresql/15/bin';
+export const PG_BIN = process.env.LODEWISE_PG_BIN ?? '/usr/lib/postgresql/15/bin';
 
 /** A throw-away PostgreSQL server on loopback, in a temporary folder. */
 export interface PgCluster {
@@ -18,7 +18,7 @@ export interface PgCluster {
   stop(mode?: 'fast' | 'immediate'): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -31,39 +31,134 @@ function freePort(): Promise<number> {
 }
 
 /** Runs as the `postgres` user when we are root: PostgreSQL refuses to run as root. */
-function asPostgres(command: string, args: string[]): [string, string[]] {
+export function asPostgres(command: string, args: string[]): [string, string[]] {
   if (process.getuid?.() === 0) return ['runuser', ['-u', 'postgres', '--', command, ...args]];
   return [command, args];
 }
 
 export function havePostgres(): boolean {
-  return existsSync(join(BIN, 'initdb')) && existsSync(join(BIN, 'postgres'));
+  return existsSync(join(PG_BIN, 'initdb')) && existsSync(join(PG_BIN, 'postgres'));
 }
 
-export interface PgClusterOptions {
-  /** Durability off: for data that is thrown away. */
-  fast?: boolean;
-  /** Keep the server's files in this folder: reused when it holds a server, kept at stop. */
-  dir?: string;
-}
-
-export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
-  if (!havePostgres()) throw new Error(`PostgreSQL binaries not found in ${BIN}`);
-  const kept = options.dir !== undefined;
-  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'lodewise-pg-'));
+/** A folder that the postgres user owns: `dir`, or a new temporary one. */
+export function postgresDir(dir = mkdtempSync(join(tmpdir(), 'lodewise-pg-'))): string {
   mkdirSync(dir, { recursive: true });
-  const data = join(dir, 'data');
-  const reuse = kept && existsSync(join(data, 'PG_VERSION'));
-  const remove = (): void => {
-    if (!kept) rmSync(dir, { recursive: true, force: true });
-  };
   if (process.getuid?.() === 0) {
     const id = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
     const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
     chownSync(dir, Number(id.stdout.trim()), Number(gid.stdout.trim()));
   }
   chmodSync(dir, 0o700);
-  const [initCommand, initArgs] = asPostgres(join(BIN, 'initdb'), [
+  return dir;
+}
+
+export interface PgServerOptions {
+  /** Durability off: for data that is thrown away. */
+  fast?: boolean;
+  /** Count every statement in the pg_stat_statements view (as soon as it runs). */
+  statementCounts?: boolean;
+}
+
+/** Server settings of every test server. */
+export function serverSettings({ fast, statementCounts }: PgServerOptions): string[] {
+  const settings = ['-c', 'max_connections=200', '-c', 'shared_buffers=256MB'];
+  if (statementCounts) settings.push('-c', 'shared_preload_libraries=pg_stat_statements');
+  if (fast) {
+    // Test data is thrown away: durability only costs time here.
+    settings.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
+  }
+  return settings;
+}
+
+/** One running `postgres` process on a data folder. */
+export interface PgProcess {
+  /** Everything the server wrote to its standard output and error. */
+  log(): string;
+  running(): boolean;
+  /** Stops the server and waits for it to exit; 'immediate' stops it as a crash would. */
+  stop(mode?: 'fast' | 'immediate'): Promise<void>;
+}
+
+/**
+ * Starts `postgres` on `data`, listening on 127.0.0.1:`port` with its socket in `socketDir`, and
+ * waits until it accepts connections (a standby: until it accepts read-only ones).
+ */
+export async function runPostgres(
+  data: string,
+  socketDir: string,
+  port: number,
+  settings: string[],
+): Promise<PgProcess> {
+  const [command, args] = asPostgres(join(PG_BIN, 'postgres'), [
+    '-D',
+    data,
+    '-h',
+    '127.0.0.1',
+    '-p',
+    String(port),
+    '-k',
+    socketDir,
+    ...settings,
+  ]);
+  let log = '';
+  const server: ChildProcess = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  server.stdout?.on('data', (c: Buffer) => (log += c.toString()));
+  server.stderr?.on('data', (c: Buffer) => (log += c.toString()));
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  const running = (): boolean => server.exitCode === null && server.signalCode === null;
+
+  const stop = async (mode: 'fast' | 'immediate' = 'fast'): Promise<void> => {
+    if (running()) {
+      // pg_ctl signals the server itself; runuser would not pass a signal on.
+      const [stopCommand, stopArgs] = asPostgres(join(PG_BIN, 'pg_ctl'), [
+        'stop',
+        '-D',
+        data,
+        '-m',
+        mode,
+        '-w',
+      ]);
+      spawnSync(stopCommand, stopArgs, { stdio: 'ignore', timeout: 15_000 });
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5_000))]);
+      if (running()) server.kill('SIGKILL');
+      await exited;
+    }
+  };
+
+  const admin = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  for (let attempt = 0; ; attempt++) {
+    const client = new pg.Client({ connectionString: admin });
+    try {
+      await client.connect();
+      await client.end();
+      break;
+    } catch {
+      await client.end().catch(() => undefined);
+      if (attempt > 300 || !running()) {
+        await stop();
+        throw new Error(`PostgreSQL did not start:\n${log}`);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return { log: () => log, running, stop };
+}
+
+export interface PgClusterOptions extends PgServerOptions {
+  /** Keep the server's files in this folder: reused when it holds a server, kept at stop. */
+  dir?: string;
+}
+
+export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
+  if (!havePostgres()) throw new Error(`PostgreSQL binaries not found in ${PG_BIN}`);
+  const kept = options.dir !== undefined;
+  const dir = postgresDir(options.dir);
+  const data = join(dir, 'data');
+  const reuse = kept && existsSync(join(data, 'PG_VERSION'));
+  const remove = (): void => {
+    if (!kept) rmSync(dir, { recursive: true, force: true });
+  };
+  const [initCommand, initArgs] = asPostgres(join(PG_BIN, 'initdb'), [
     '-D',
     data,
     '-U',
@@ -82,64 +177,15 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
   }
   const port = await freePort();
-  const settings = ['-c', 'max_connections=200', '-c', 'shared_buffers=256MB'];
-  if (options.fast) {
-    // Test data is thrown away: durability only costs time here.
-    settings.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
-  }
-  const [command, args] = asPostgres(join(BIN, 'postgres'), [
-    '-D',
-    data,
-    '-h',
-    '127.0.0.1',
-    '-p',
-    String(port),
-    '-k',
-    dir,
-    ...settings,
-  ]);
-  let log = '';
-  const server: ChildProcess = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  server.stdout?.on('data', (c: Buffer) => (log += c.toString()));
-  server.stderr?.on('data', (c: Buffer) => (log += c.toString()));
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-
-  const stop = async (mode: 'fast' | 'immediate' = 'fast'): Promise<void> => {
-    if (server.exitCode === null && server.signalCode === null) {
-      // pg_ctl signals the server itself; runuser would not pass a signal on.
-      const [stopCommand, stopArgs] = asPostgres(join(BIN, 'pg_ctl'), [
-        'stop',
-        '-D',
-        data,
-        '-m',
-        mode,
-        '-w',
-      ]);
-      spawnSync(stopCommand, stopArgs, { stdio: 'ignore', timeout: 15_000 });
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5_000))]);
-      if (server.exitCode === null && server.signalCode === null) server.kill('SIGKILL');
-      await exited;
-    }
+  let server: PgProcess;
+  try {
+    server = await runPostgres(data, dir, port, serverSettings(options));
+  } catch (error) {
     remove();
-  };
+    throw error;
+  }
 
   const admin = `postgres://postgres@127.0.0.1:${port}/postgres`;
-  for (let attempt = 0; ; attempt++) {
-    const client = new pg.Client({ connectionString: admin });
-    try {
-      await client.connect();
-      await client.end();
-      break;
-    } catch {
-      await client.end().catch(() => undefined);
-      if (attempt > 100 || server.exitCode !== null) {
-        await stop();
-        throw new Error(`PostgreSQL did not start:\n${log}`);
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-
   return {
     port,
     url: (name: string) => `postgres://postgres@127.0.0.1:${port}/${name}`,
@@ -156,6 +202,9 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
       }
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
-    stop,
+    async stop(mode: 'fast' | 'immediate' = 'fast') {
+      await server.stop(mode);
+      remove();
+    },
   };
 }
