@@ -175,7 +175,9 @@ export class ReplicaSet {
     let primaryLsn: string | null = null;
     try {
       const { rows } = await within(
-        this.options.primary.query<{ lsn: string }>('SELECT pg_current_wal_lsn()::text AS lsn'),
+        this.options.primary.query<{ lsn: string }>(
+          'SELECT pg_current_wal_flush_lsn()::text AS lsn',
+        ),
         Math.max(2_000, this.options.checkIntervalMs),
         'the primary',
       );
@@ -253,7 +255,7 @@ export class ReplicaSet {
   }
 
   /**
-   * Seconds the replica may be behind: 0 when it has replayed everything the primary had written
+   * Seconds the replica may be behind: 0 when it has replayed all the WAL the primary had flushed
    * when this check began. Otherwise the smaller of two bounds: the time since it was last caught
    * up, and the age of the last transaction it replayed. The second alone would misjudge a
    * primary that was idle for a while: its last transaction is old though nothing is missing.

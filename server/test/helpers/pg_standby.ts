@@ -27,6 +27,8 @@ export interface PgStandby {
   /** Starts the server again after `halt`. */
   resume(): Promise<void>;
   running(): boolean;
+  /** What the server has logged since it last started. */
+  log(): string;
   /** Stops the server and removes its folder. */
   stop(): Promise<void>;
 }
@@ -80,6 +82,7 @@ export async function startPgStandby(
       if (!server?.running()) await start();
     },
     running: () => server?.running() ?? false,
+    log: () => server?.log() ?? '',
     async stop() {
       await server?.stop();
       rmSync(dir, { recursive: true, force: true });
@@ -97,7 +100,10 @@ export async function waitForReplay(
   const standby = new pg.Client({ connectionString: standbyUrl });
   await primary.connect();
   try {
-    const { rows } = await primary.query<{ lsn: string }>('SELECT pg_current_wal_lsn() AS lsn');
+    // Everything inserted so far, asynchronous commits too: the WAL writer flushes those soon.
+    const { rows } = await primary.query<{ lsn: string }>(
+      'SELECT pg_current_wal_insert_lsn() AS lsn',
+    );
     const target = rows[0]?.lsn ?? '0/0';
     await standby.connect();
     const end = Date.now() + timeoutMs;

@@ -1,0 +1,376 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
+import type { SearchJson, TorrentJson } from '../src/http/records.js';
+import type { RunningServer } from '../src/server.js';
+import { PostgresStore } from '../src/store/postgres.js';
+import { ReplicaSet, type ReplicaStatus } from '../src/store/replica_set.js';
+import { searchPath, signed } from './helpers/client.js';
+import { fixture } from './helpers/fixtures.js';
+import { freePort, startPgCluster, type PgCluster } from './helpers/pg_cluster.js';
+import { startPgStandby, waitForReplay, type PgStandby } from './helpers/pg_standby.js';
+import { testService } from './helpers/service.js';
+
+const skip = process.env.LODEWISE_SKIP_POSTGRES === '1';
+
+let primary: PgCluster;
+let standby: PgStandby;
+let databases = 0;
+
+/** A fresh database on the primary and its addresses on both servers. */
+async function database(): Promise<{ name: string; primaryUrl: string; standbyUrl: string }> {
+  const name = `replicas_${process.pid}_${++databases}`;
+  const primaryUrl = await primary.createDatabase(name);
+  // The new database is not on the standby until replayed: wait from its `postgres` database.
+  await waitForReplay(primaryUrl, standby.url('postgres'));
+  return { name, primaryUrl, standbyUrl: standby.url(name) };
+}
+
+async function sql<R extends pg.QueryResultRow>(
+  url: string,
+  text: string,
+  params: unknown[] = [],
+): Promise<R[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query<R>(text, params)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+/** How often statements starting with `prefix` ran on a server, in database `name`. */
+async function calls(server: 'primary' | 'standby', name: string, prefix: string): Promise<number> {
+  const rows = await sql<{ n: string }>(
+    server === 'primary'
+      ? `postgres://postgres@127.0.0.1:${primary.port}/postgres`
+      : standby.url('postgres'),
+    'SELECT coalesce(sum(calls), 0) AS n FROM pg_stat_statements s ' +
+      'JOIN pg_database d ON d.oid = s.dbid WHERE d.datname = $1 AND s.query LIKE $2',
+    [name, `${prefix}%`],
+  );
+  return Number(rows[0]?.n ?? 0);
+}
+
+async function until(what: string, ok: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+const SEARCH = 'SELECT count(*) AS n FROM torrents';
+
+describe('read replicas', { skip }, () => {
+  before(async () => {
+    primary = await startPgCluster({ fast: true, statementCounts: true });
+    const admin = `postgres://postgres@127.0.0.1:${primary.port}/postgres`;
+    await sql(admin, 'CREATE EXTENSION pg_stat_statements');
+    standby = await startPgStandby(primary, { fast: true, statementCounts: true });
+  });
+
+  after(async () => {
+    await standby?.stop();
+    await primary?.stop();
+  });
+
+  describe('health', () => {
+    let db: Awaited<ReturnType<typeof database>>;
+    let store: PostgresStore;
+
+    before(async () => {
+      db = await database();
+      store = await PostgresStore.open({ url: db.primaryUrl, poolSize: 4 });
+      await waitForReplay(db.primaryUrl, db.standbyUrl);
+    });
+    after(async () => {
+      await store?.close();
+    });
+
+    async function checked(
+      urls: string[],
+      maxLagSeconds = 30,
+    ): Promise<{ set: ReplicaSet; status: ReplicaStatus[] }> {
+      const set = await ReplicaSet.open({
+        urls,
+        primary: store.pool,
+        schemaVersion: 2,
+        maxLagSeconds,
+        checkIntervalMs: 60_000,
+        poolSize: 2,
+      });
+      return { set, status: set.status() };
+    }
+
+    test('a standby is healthy, anything else is down or refused, and passwords stay hidden', async () => {
+      const nobody = await freePort();
+      const cases: { url: string; state: string; reason: RegExp | null }[] = [
+        { url: db.standbyUrl, state: 'healthy', reason: null },
+        { url: db.primaryUrl, state: 'refused', reason: /not a standby/ },
+        {
+          url: `postgres://postgres:s3cret-pw@127.0.0.1:${nobody}/x?password=s3cret-pw`,
+          state: 'down',
+          reason: /ECONNREFUSED/,
+        },
+      ];
+      const lines: string[] = [];
+      const { set, status } = await checked(cases.map((c) => c.url));
+      set.attachLog({ info: (m) => lines.push(m), warn: (m) => lines.push(m) });
+      try {
+        cases.forEach((c, i) => {
+          assert.equal(status[i]?.state, c.state, c.url);
+          if (c.reason) assert.match(status[i]?.reason ?? '', c.reason);
+        });
+        assert.equal(status[0]?.lagSeconds, 0);
+        const shown = JSON.stringify(status) + lines.join('\n');
+        assert.doesNotMatch(shown, /s3cret/);
+        assert.match(status[2]?.address ?? '', /postgres:\*\*\*@127\.0\.0\.1/);
+        assert.ok(lines.some((l) => l.includes('takes no reads (down)')));
+        // Only the standby is picked.
+        for (let i = 0; i < 5; i++) assert.ok(set.pick());
+      } finally {
+        await set.close();
+      }
+    });
+
+    test('an idle primary does not make a caught-up standby look behind', async () => {
+      await store.addAd({
+        title: { en: 'a', zh: 'a' },
+        url: 'https://example.com/',
+        recommended: false,
+      });
+      await waitForReplay(db.primaryUrl, db.standbyUrl);
+      await sleep(2_200);
+      const [age] = await sql<{ s: number }>(
+        db.standbyUrl,
+        'SELECT extract(epoch FROM now() - pg_last_xact_replay_timestamp())::float8 AS s',
+      );
+      assert.ok((age?.s ?? 0) > 1, 'the last replayed transaction is older than the limit');
+      const { set, status } = await checked([db.standbyUrl], 1);
+      await set.close();
+      assert.equal(status[0]?.state, 'healthy');
+      assert.equal(status[0]?.lagSeconds, 0);
+    });
+
+    test('a standby that stops replaying is taken out past the limit and back once caught up', async () => {
+      const { set } = await checked([db.standbyUrl], 1);
+      try {
+        assert.equal(set.status()[0]?.state, 'healthy');
+        await sql(db.standbyUrl, 'SELECT pg_wal_replay_pause()');
+        await store.addAd({
+          title: { en: 'b', zh: 'b' },
+          url: 'https://example.com/',
+          recommended: false,
+        });
+        await set.check();
+        assert.equal(set.status()[0]?.state, 'healthy', 'within the limit');
+        await sleep(1_200);
+        await set.check();
+        assert.equal(set.status()[0]?.state, 'lagging');
+        assert.match(set.status()[0]?.reason ?? '', /behind the primary \(more than 1 s\)/);
+        assert.equal(set.pick(), null);
+        await sql(db.standbyUrl, 'SELECT pg_wal_replay_resume()');
+        await waitForReplay(db.primaryUrl, db.standbyUrl);
+        await set.check();
+        assert.equal(set.status()[0]?.state, 'healthy');
+      } finally {
+        await sql(db.standbyUrl, 'SELECT pg_wal_replay_resume()');
+        await set.close();
+      }
+    });
+
+    test('a standby with an older schema is refused until it has replayed the migration', async () => {
+      await store.pool.query('DELETE FROM lodewise_schema WHERE version = 2');
+      await waitForReplay(db.primaryUrl, db.standbyUrl);
+      await sql(db.standbyUrl, 'SELECT pg_wal_replay_pause()');
+      const lines: string[] = [];
+      let set: ReplicaSet | null = null;
+      try {
+        await store.pool.query('INSERT INTO lodewise_schema (version) VALUES (2)');
+        set = (await checked([db.standbyUrl])).set;
+        set.attachLog({ info: (m) => lines.push(m), warn: (m) => lines.push(m) });
+        assert.equal(set.status()[0]?.state, 'refused');
+        assert.match(
+          lines.join('\n'),
+          /schema version 1 is older than this service's \(2\)/,
+          'the log says why',
+        );
+        assert.match(lines.join('\n'), /No healthy read replica: reads go to the primary/);
+        await sql(db.standbyUrl, 'SELECT pg_wal_replay_resume()');
+        await waitForReplay(db.primaryUrl, db.standbyUrl);
+        await set.check();
+        assert.equal(set.status()[0]?.state, 'healthy');
+        assert.match(lines.at(-1) ?? '', /Reads go to the read replicas again/);
+      } finally {
+        await sql(db.standbyUrl, 'SELECT pg_wal_replay_resume()');
+        await set?.close();
+      }
+    });
+  });
+
+  describe('the service with a replica', () => {
+    let db: Awaited<ReturnType<typeof database>>;
+    let server: RunningServer;
+    const lines: string[] = [];
+
+    before(async () => {
+      db = await database();
+      server = await testService({
+        databaseUrl: db.primaryUrl,
+        replicaUrls: [db.standbyUrl],
+        replicaCheckIntervalMs: 200,
+        logLevel: 'info',
+        logStream: { write: (line) => lines.push(line) },
+      });
+      const batch = Array.from({ length: 50 }, (_, i) => fixture(`Ubuntu ${i} desktop`));
+      await server.store.upsertTorrents(batch);
+      await waitForReplay(db.primaryUrl, db.standbyUrl);
+    });
+    after(async () => {
+      await server?.close();
+    });
+
+    /** Statement counts on both servers. */
+    async function counts(prefix: string): Promise<{ primary: number; standby: number }> {
+      return {
+        primary: await calls('primary', db.name, prefix),
+        standby: await calls('standby', db.name, prefix),
+      };
+    }
+
+    async function health(): Promise<{ status: string; replicas?: ReplicaStatus[] }> {
+      const response = await fetch(`${server.url}/health`);
+      assert.equal(response.status, 200);
+      return (await response.json()) as { status: string; replicas?: ReplicaStatus[] };
+    }
+
+    test('searches, details and promoted entries run on the replica; writes and nonces on the primary', async () => {
+      const reads = {
+        search: await counts(SEARCH),
+        files: await counts('SELECT id, path, size::text AS size FROM torrent_files'),
+        ads: await counts('SELECT * FROM ads'),
+      };
+      const writes = {
+        hot: await counts('UPDATE torrents SET hot'),
+        nonces: await counts('INSERT INTO nonces'),
+      };
+      let id = 0;
+      for (let i = 0; i < 10; i++) {
+        const found = await signed<SearchJson>(server.apiBase, searchPath('ubuntu'));
+        assert.equal(found.status, 200);
+        assert.equal(found.body.total, 50);
+        id = Number(found.body.data[0]?.id);
+      }
+      const detail = await signed<TorrentJson>(server.apiBase, `/torrent/${id}`);
+      assert.equal(detail.status, 200);
+      assert.equal((await signed(server.apiBase, '/ad')).status, 200);
+      assert.equal(
+        (await signed(server.apiBase, `/torrent/${id}/hot`, { method: 'PUT' })).status,
+        204,
+      );
+
+      const after = {
+        search: await counts(SEARCH),
+        files: await counts('SELECT id, path, size::text AS size FROM torrent_files'),
+        ads: await counts('SELECT * FROM ads'),
+      };
+      assert.deepEqual(
+        {
+          search: after.search.standby - reads.search.standby,
+          files: after.files.standby - reads.files.standby,
+          ads: after.ads.standby - reads.ads.standby,
+        },
+        { search: 10, files: 1, ads: 1 },
+      );
+      assert.deepEqual(
+        {
+          search: after.search.primary - reads.search.primary,
+          files: after.files.primary - reads.files.primary,
+          ads: after.ads.primary - reads.ads.primary,
+        },
+        { search: 0, files: 0, ads: 0 },
+      );
+      const hot = await counts('UPDATE torrents SET hot');
+      const nonces = await counts('INSERT INTO nonces');
+      assert.deepEqual(
+        { hot: hot.primary - writes.hot.primary, nonces: nonces.primary - writes.nonces.primary },
+        { hot: 1, nonces: 13 },
+      );
+      const body = await health();
+      assert.equal(body.replicas?.[0]?.state, 'healthy');
+      assert.equal(body.replicas?.[0]?.address, db.standbyUrl);
+    });
+
+    test('a torrent imported on the primary shows up in searches once the replica has replayed it', async () => {
+      await sql(db.standbyUrl, 'SELECT pg_wal_replay_pause()');
+      try {
+        await server.store.upsertTorrents([fixture('Fresh arrival 2026')]);
+        // Still within the lag limit: the replica answers, without the new torrent.
+        const before = await signed<SearchJson>(server.apiBase, searchPath('fresh arrival'));
+        assert.equal(before.body.total, 0);
+      } finally {
+        await sql(db.standbyUrl, 'SELECT pg_wal_replay_resume()');
+      }
+      await waitForReplay(db.primaryUrl, db.standbyUrl);
+      const found = await signed<SearchJson>(server.apiBase, searchPath('fresh arrival'));
+      assert.equal(found.body.total, 1);
+      assert.match(found.body.data[0]?.name ?? '', /arrival<\/span> 2026/);
+    });
+
+    test('a replica that stops fails no request: reads move to the primary and come back', async () => {
+      const start = await counts(SEARCH);
+      let failures = 0;
+      let done = 0;
+      let logged = 0;
+      let running = true;
+      const worker = async (): Promise<void> => {
+        while (running) {
+          try {
+            const answer = await signed<SearchJson>(server.apiBase, searchPath('ubuntu desktop'));
+            if (answer.status !== 200 || answer.body.total !== 50) failures++;
+          } catch {
+            failures++;
+          }
+          done++;
+        }
+      };
+      const workers = Array.from({ length: 8 }, () => worker());
+      try {
+        await sleep(500);
+        logged = lines.length;
+        await standby.halt();
+        await sleep(1_500);
+      } finally {
+        running = false;
+        await Promise.all(workers);
+      }
+      assert.equal(failures, 0, `${failures} of ${done} requests failed`);
+      const down = await health();
+      assert.equal(down.replicas?.[0]?.state, 'down');
+      assert.equal(
+        lines.slice(logged).filter((l) => l.includes('No healthy read replica')).length,
+        1,
+        'said once, not for every request',
+      );
+      const onPrimary = await calls('primary', db.name, SEARCH);
+      assert.ok(onPrimary - start.primary > 0, 'the primary took the reads');
+
+      await standby.resume();
+      await until('the replica is healthy again', async () => {
+        return (await health()).replicas?.[0]?.state === 'healthy';
+      });
+      const back = await counts(SEARCH);
+      for (let i = 0; i < 5; i++) {
+        assert.equal((await signed(server.apiBase, searchPath('ubuntu'))).status, 200);
+      }
+      const end = await counts(SEARCH);
+      assert.equal(end.standby - back.standby, 5);
+      assert.equal(end.primary - back.primary, 0);
+      assert.ok(lines.some((l) => l.includes('Reads go to the read replicas again')));
+    });
+  });
+});
