@@ -60,7 +60,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
     // Everything that can be wrong with the environment shows before the web app is built.
     await checkPortFree(settings);
     checkDataFolder(settings);
-    store = await openStore(settings);
+    store = await openStore(settings, { readReplicas: true });
     await options.beforeStart?.(settings);
     running = await startServer({ ...settings, store });
   } catch (error) {
@@ -73,6 +73,9 @@ export async function main(options: MainOptions = {}): Promise<void> {
   }
   const where = settings.databaseUrl ? 'PostgreSQL' : settings.dbPath;
   console.log(`Index: ${where} (${await running.store.countTorrents()} torrents)`);
+  if (settings.databaseUrl && settings.replicaUrls.length > 0) {
+    console.log(`Read replicas: ${settings.replicaUrls.length} (their state: GET /health)`);
+  }
   if (!running.servesWebApp) {
     console.log(`No web app at ${settings.webDir ?? '(none)'}; serving the API only.`);
   }

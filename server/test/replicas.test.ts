@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
+import { checkSettings, SettingsError, settingsFromEnv } from '../src/config.js';
 import type { SearchJson, TorrentJson } from '../src/http/records.js';
 import type { RunningServer } from '../src/server.js';
 import { PostgresStore } from '../src/store/postgres.js';
@@ -64,6 +65,56 @@ async function until(what: string, ok: () => Promise<boolean>, timeoutMs = 20_00
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 const SEARCH = 'SELECT count(*) AS n FROM torrents';
+
+describe('replica settings', () => {
+  const primaryUrl = 'postgres://app:pw@db1:5432/lodewise';
+  test('a comma-separated list with a lag limit and a check interval', () => {
+    const s = settingsFromEnv({
+      DATABASE_URL: primaryUrl,
+      DATABASE_REPLICA_URLS: ' postgres://app:pw@db2/lodewise, ,postgresql://db3/lodewise ',
+      LODEWISE_REPLICA_MAX_LAG: '10',
+      LODEWISE_REPLICA_CHECK_INTERVAL: '2',
+    });
+    checkSettings(s);
+    assert.deepEqual(s.replicaUrls, [
+      'postgres://app:pw@db2/lodewise',
+      'postgresql://db3/lodewise',
+    ]);
+    assert.equal(s.replicaMaxLagSeconds, 10);
+    assert.equal(s.replicaCheckIntervalMs, 2_000);
+    assert.deepEqual(settingsFromEnv({}).replicaUrls, []);
+    assert.equal(settingsFromEnv({}).replicaMaxLagSeconds, 30);
+  });
+
+  test('refused: replicas without a primary, an address that is not postgres://, a bad lag', () => {
+    const cases: { env: NodeJS.ProcessEnv; message: RegExp }[] = [
+      { env: { DATABASE_REPLICA_URLS: 'postgres://db2/x' }, message: /needs DATABASE_URL/ },
+      {
+        env: {
+          DATABASE_URL: primaryUrl,
+          DATABASE_REPLICA_URLS: 'postgres://db2/x,mysql://u:hush@db3/x',
+        },
+        message: /address 2 of 2 is not a postgres:\/\/ address/,
+      },
+      { env: { LODEWISE_REPLICA_MAX_LAG: '0' }, message: /LODEWISE_REPLICA_MAX_LAG/ },
+    ];
+    for (const c of cases) {
+      assert.throws(
+        () => checkSettings(settingsFromEnv(c.env)),
+        (error: unknown) => {
+          assert.ok(error instanceof SettingsError);
+          assert.match(error.message, c.message);
+          assert.doesNotMatch(
+            error.message,
+            /hush/,
+            'the address, which may hold a password, is not repeated',
+          );
+          return true;
+        },
+      );
+    }
+  });
+});
 
 describe('read replicas', { skip }, () => {
   before(async () => {
