@@ -7,6 +7,7 @@
  * - signed /api/search requests over loopback: p50/p99 one request at a time, and requests per
  *   second with several connections (autocannon),
  * - the unsigned /health endpoint of the same server (the framework's ceiling).
+ * With PostgreSQL it ends with the read-replica section of replicas.ts (`--replicas false`: not).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -24,6 +25,7 @@ import { SqliteStore } from '../src/store/sqlite.js';
 import type { Store } from '../src/store/store.js';
 import { encode, nonce } from '../test/helpers/client.js';
 import { startPgCluster, type PgCluster } from '../test/helpers/pg_cluster.js';
+import { replicaBench } from './replicas.js';
 import { RARE_BUCKETS, rareToken, syntheticBatches } from './synthetic.js';
 
 const KEY = 'bench-key-0001';
@@ -35,6 +37,7 @@ const { values } = parseArgs({
     store: { type: 'string', default: 'both' },
     seconds: { type: 'string', default: '3' },
     connections: { type: 'string', default: '16' },
+    replicas: { type: 'string', default: 'true' },
   },
 });
 const COUNT = Number(values.count);
@@ -328,3 +331,9 @@ for (const note of allNotes) console.log(`- ${note}`);
 console.log(
   '- first-page p99 targets: rare <= 50 ms, common <= 150 ms; service p50 <= 1.3 x store p50 + 1 ms',
 );
+if (KINDS.includes('postgres') && values.replicas !== 'false') {
+  process.stderr.write(`Read-replica benchmark, ${COUNT} torrents\n`);
+  console.log(
+    `\n${await replicaBench({ count: COUNT, seconds: Math.max(SECONDS, 5), concurrency: CONNECTIONS })}`,
+  );
+}

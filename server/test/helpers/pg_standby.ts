@@ -100,9 +100,12 @@ export async function waitForReplay(
   const standby = new pg.Client({ connectionString: standbyUrl });
   await primary.connect();
   try {
-    // Everything inserted so far, asynchronous commits too: the WAL writer flushes those soon.
+    // A transaction committed synchronously flushes all the WAL before it, asynchronous commits
+    // included; the standby can then replay up to the flushed position.
+    await primary.query('SET synchronous_commit TO on');
+    await primary.query("SELECT pg_logical_emit_message(true, 'lodewise', 'replay')");
     const { rows } = await primary.query<{ lsn: string }>(
-      'SELECT pg_current_wal_insert_lsn() AS lsn',
+      'SELECT pg_current_wal_flush_lsn() AS lsn',
     );
     const target = rows[0]?.lsn ?? '0/0';
     await standby.connect();
