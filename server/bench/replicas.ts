@@ -32,6 +32,8 @@ interface Figures {
   p99: number;
   /** Share of the searches each server ran, from its transaction counter. */
   shares: string;
+  /** CPU time of this process (the service's part of a search) per second, in % of a core. */
+  cpu: number;
 }
 
 /** A mix of first pages: rare and two-character Chinese terms most, a common term least. */
@@ -137,9 +139,11 @@ export async function replicaBench(options: ReplicaBenchOptions): Promise<string
         if (states.some((s) => s !== 'healthy')) throw new Error(`replicas not healthy: ${states}`);
         await load(store, mix, Math.min(2, options.seconds), options.concurrency); // warm up
         const before = await Promise.all(servers.map(commits));
+        const cpu = process.cpuUsage();
         const { latencies, elapsed } = await load(store, mix, options.seconds, options.concurrency);
         // Statistics reach pg_stat_database within a second of a transaction.
         await new Promise((r) => setTimeout(r, 1_500));
+        const used = process.cpuUsage(cpu);
         const after = await Promise.all(servers.map(commits));
         const deltas = after.map((n, i) => n - (before[i] ?? 0));
         const sum = deltas.reduce((a, b) => a + b, 0) || 1;
@@ -155,6 +159,7 @@ export async function replicaBench(options: ReplicaBenchOptions): Promise<string
             .slice(0, replicas + 1)
             .map((d, i) => `${i === 0 ? 'P' : `R${i}`} ${Math.round((100 * d) / sum)}%`)
             .join(' '),
+          cpu: (100 * (used.user + used.system)) / 1e6 / elapsed,
         });
         say(`  replicas: ${setup} done`);
       } finally {
@@ -173,6 +178,7 @@ export async function replicaBench(options: ReplicaBenchOptions): Promise<string
     f.p50.toFixed(2),
     f.p99.toFixed(2),
     f.shares,
+    `${f.cpu.toFixed(0)}%`,
   ]);
   const header = [
     'servers',
@@ -181,6 +187,7 @@ export async function replicaBench(options: ReplicaBenchOptions): Promise<string
     'p50 ms',
     'p99 ms',
     'transactions by server',
+    'service CPU',
   ];
   const all = [header, ...rows];
   const widths = header.map((_, i) => Math.max(...all.map((l) => (l[i] ?? '').length)));
@@ -190,7 +197,7 @@ export async function replicaBench(options: ReplicaBenchOptions): Promise<string
     `Read replicas: ${options.count} torrents, first pages of a ${mix.length}-query mix, ` +
       `${options.concurrency} searches at once for ${options.seconds} s, in process.`,
     'In-process figures on one machine: the primary, both replicas and the benchmark share its ' +
-      'CPUs, memory and disk.',
+      'CPUs, memory and disk. Service CPU: this process, in % of one core.',
     '',
     fmt(header),
     `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
