@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { isStoreUnavailable } from './unavailable.js';
 
 /**
  * - `starting`: not checked yet.
@@ -40,19 +41,6 @@ export interface ReplicaSetOptions {
   checkIntervalMs: number;
   /** Connections per replica. */
   poolSize: number;
-}
-
-/** SQLSTATE classes of a lost or refused connection: the server, not the query, failed. */
-const CONNECTION_FAILURE = /^(08|57P|53)/;
-
-/** Whether an error of a read means the server is gone rather than that the query failed. */
-export function isConnectionFailure(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  const code = (error as Error & { code?: unknown }).code;
-  // Socket errors carry a Node code (ECONNREFUSED, ECONNRESET…) or none; the server's own
-  // errors carry a five-character SQLSTATE.
-  if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return true;
-  return CONNECTION_FAILURE.test(code);
 }
 
 /** The address with its password (in the user part or in the query) replaced by "***". */
@@ -310,7 +298,7 @@ export class ReplicaSet {
   /** A read on `pool` failed with `error`: a lost server takes no more reads until re-checked. */
   failed(pool: pg.Pool, error: unknown): void {
     const replica = this.replicas.find((r) => r.pool === pool);
-    if (!replica || !isConnectionFailure(error) || replica.state !== 'healthy') return;
+    if (!replica || !isStoreUnavailable(error) || replica.state !== 'healthy') return;
     this.become(replica, 'down', `a read failed: ${describe(error)}`);
     this.route();
   }
