@@ -4,7 +4,7 @@ import pg from 'pg';
 import { checkSettings, SettingsError, settingsFromEnv } from '../src/config.js';
 import type { SearchJson, TorrentJson } from '../src/http/records.js';
 import type { RunningServer } from '../src/server.js';
-import { PostgresStore } from '../src/store/postgres.js';
+import { POSTGRES_SCHEMA_VERSION, PostgresStore } from '../src/store/postgres.js';
 import { ReplicaSet, type ReplicaStatus } from '../src/store/replica_set.js';
 import { searchPath, signed } from './helpers/client.js';
 import { fixture } from './helpers/fixtures.js';
@@ -64,7 +64,10 @@ async function until(what: string, ok: () => Promise<boolean>, timeoutMs = 20_00
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-const SEARCH = 'SELECT count(*) AS n FROM torrents';
+/** The query of a search's page (its count may come from a cache). */
+const SEARCH =
+  'SELECT id, name, size::text AS size, created_at, file_count, hot, hash FROM torrents WHERE';
+const ADS = 'SELECT id, position, title_en, title_zh, url, recommended FROM ads';
 
 describe('replica settings', () => {
   const primaryUrl = 'postgres://app:pw@db1:5432/lodewise';
@@ -149,7 +152,7 @@ describe('read replicas', { skip }, () => {
       const set = await ReplicaSet.open({
         urls,
         primary: store.pool,
-        schemaVersion: 2,
+        schemaVersion: POSTGRES_SCHEMA_VERSION,
         maxLagSeconds,
         checkIntervalMs: 60_000,
         poolSize: 2,
@@ -235,19 +238,20 @@ describe('read replicas', { skip }, () => {
     });
 
     test('a standby with an older schema is refused until it has replayed the migration', async () => {
-      await store.pool.query('DELETE FROM lodewise_schema WHERE version = 2');
+      const version = POSTGRES_SCHEMA_VERSION;
+      await store.pool.query('DELETE FROM lodewise_schema WHERE version = $1', [version]);
       await waitForReplay(db.primaryUrl, db.standbyUrl);
       await sql(db.standbyUrl, 'SELECT pg_wal_replay_pause()');
       const lines: string[] = [];
       let set: ReplicaSet | null = null;
       try {
-        await store.pool.query('INSERT INTO lodewise_schema (version) VALUES (2)');
+        await store.pool.query('INSERT INTO lodewise_schema (version) VALUES ($1)', [version]);
         set = (await checked([db.standbyUrl])).set;
         set.attachLog({ info: (m) => lines.push(m), warn: (m) => lines.push(m) });
         assert.equal(set.status()[0]?.state, 'refused');
         assert.match(
           lines.join('\n'),
-          /schema version 1 is older than this service's \(2\)/,
+          new RegExp(`schema version ${version - 1} is older than this service's \\(${version}\\)`),
           'the log says why',
         );
         assert.match(lines.join('\n'), /No healthy read replica: reads go to the primary/);
@@ -303,11 +307,19 @@ describe('read replicas', { skip }, () => {
       const reads = {
         search: await counts(SEARCH),
         files: await counts('SELECT id, path, size::text AS size FROM torrent_files'),
-        ads: await counts('SELECT * FROM ads'),
+        ads: await counts(ADS),
+      };
+      const nonceRows = async (): Promise<number> => {
+        const [row] = await sql<{ n: string }>(
+          db.primaryUrl,
+          'SELECT count(*) AS n FROM request_nonces',
+        );
+        return Number(row?.n ?? 0);
       };
       const writes = {
         hot: await counts('UPDATE torrents SET hot'),
-        nonces: await counts('INSERT INTO nonces'),
+        nonces: await counts('INSERT INTO request_nonces'),
+        nonceRows: await nonceRows(),
       };
       let id = 0;
       for (let i = 0; i < 10; i++) {
@@ -327,7 +339,7 @@ describe('read replicas', { skip }, () => {
       const after = {
         search: await counts(SEARCH),
         files: await counts('SELECT id, path, size::text AS size FROM torrent_files'),
-        ads: await counts('SELECT * FROM ads'),
+        ads: await counts(ADS),
       };
       assert.deepEqual(
         {
@@ -346,11 +358,10 @@ describe('read replicas', { skip }, () => {
         { search: 0, files: 0, ads: 0 },
       );
       const hot = await counts('UPDATE torrents SET hot');
-      const nonces = await counts('INSERT INTO nonces');
-      assert.deepEqual(
-        { hot: hot.primary - writes.hot.primary, nonces: nonces.primary - writes.nonces.primary },
-        { hot: 1, nonces: 13 },
-      );
+      const nonces = await counts('INSERT INTO request_nonces');
+      assert.equal(hot.primary - writes.hot.primary, 1);
+      assert.ok(nonces.primary > writes.nonces.primary, 'the nonces are recorded on the primary');
+      assert.equal((await nonceRows()) - writes.nonceRows, 13, 'one for each request');
       const body = await health();
       assert.equal(body.replicas?.[0]?.state, 'healthy');
       assert.equal(body.replicas?.[0]?.address, db.standbyUrl);
