@@ -1,25 +1,31 @@
 /**
- * `npm run bench:replicas -- [--count N] [--seconds S] [--concurrency C]`, and the last section of
- * `npm run bench` on PostgreSQL.
+ * `npm run bench:replicas -- [--count N] [--seconds S] [--concurrency C] [--dir D]`, and the last
+ * section of `npm run bench` on PostgreSQL.
  *
- * Fills a primary with N synthetic torrents (default 1,000,000), makes two streaming standbys of
- * it with `pg_basebackup -R`, and measures searches per second and latency with C searches
+ * Fills a primary with N synthetic torrents (default 1,000,000; kept in D for later runs when
+ * given), makes two streaming standbys of it with `pg_basebackup -R`, and measures searches per second and latency with C searches
  * running at once (default 16) in this process, for the primary alone, the primary with one
  * replica and with two. All servers run on this machine.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { isMainModule } from '../src/cli/command.js';
 import { parseTerms, type SearchTerms } from '../src/store/search_terms.js';
 import { PostgresStore } from '../src/store/postgres.js';
-import { startPgCluster, type PgCluster } from '../test/helpers/pg_cluster.js';
+import type { PgCluster } from '../test/helpers/pg_cluster.js';
 import { startPgStandby, waitForReplay, type PgStandby } from '../test/helpers/pg_standby.js';
-import { RARE_BUCKETS, rareToken, syntheticBatches } from './synthetic.js';
+import { postgresDataset } from './dataset.js';
+import { RARE_BUCKETS, rareToken } from './synthetic.js';
 
 export interface ReplicaBenchOptions {
   count: number;
   seconds: number;
   concurrency: number;
+  /** Where the primary's index is kept between runs; a temporary folder otherwise. */
+  dir?: string;
   /** Progress lines go here. */
   progress?: (line: string) => void;
 }
@@ -90,27 +96,12 @@ export async function replicaBench(options: ReplicaBenchOptions): Promise<string
   let primary: PgCluster | null = null;
   const standbys: PgStandby[] = [];
   const figures: Figures[] = [];
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'lodewise-bench-replicas-'));
   try {
-    primary = await startPgCluster({ fast: true });
-    const name = `replicas_${Date.now()}`;
-    const url = await primary.createDatabase(name);
-    const filler = await PostgresStore.open({ url, poolSize: 4 });
-    const started = performance.now();
-    try {
-      let done = 0;
-      for (const batch of syntheticBatches(options.count, 5000)) {
-        await filler.upsertTorrents(batch);
-        done += batch.length;
-        if (done % 200_000 === 0 || done === options.count) {
-          say(
-            `  replicas: ${done} torrents, ${((performance.now() - started) / 1000).toFixed(0)} s`,
-          );
-        }
-      }
-      await filler.optimize();
-    } finally {
-      await filler.close();
-    }
+    const dataset = await postgresDataset(dir, options.count, false, say);
+    primary = dataset.cluster;
+    const url = dataset.url;
+    const name = 'bench';
     for (let i = 0; i < 2; i++) {
       const t = performance.now();
       const standby = await startPgStandby(primary, { fast: true });
@@ -169,6 +160,7 @@ export async function replicaBench(options: ReplicaBenchOptions): Promise<string
   } finally {
     for (const standby of standbys) await standby.stop();
     await primary?.stop();
+    if (!options.dir) rmSync(dir, { recursive: true, force: true });
   }
 
   const rows = figures.map((f) => [
@@ -211,6 +203,7 @@ if (isMainModule(import.meta.url)) {
       count: { type: 'string', default: '1000000' },
       seconds: { type: 'string', default: '10' },
       concurrency: { type: 'string', default: '16' },
+      dir: { type: 'string' },
     },
   });
   const count = Number(values.count);
@@ -223,5 +216,12 @@ if (isMainModule(import.meta.url)) {
   ] as const) {
     if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${flag} must be a positive integer`);
   }
-  console.log(await replicaBench({ count, seconds, concurrency }));
+  console.log(
+    await replicaBench({
+      count,
+      seconds,
+      concurrency,
+      ...(values.dir ? { dir: values.dir } : {}),
+    }),
+  );
 }
