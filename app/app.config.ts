@@ -42,7 +42,25 @@ export type BuildSettings = {
   aria2Defaults: { host: string; port: string };
 };
 
+/**
+ * The development server (`expo start`) has no /api of its own: without LODEWISE_API_BASE the web
+ * app's requests get its HTML page and searches never finish. Said once, where the server logs.
+ */
+function warnAboutMissingApiBase(): void {
+  const devServer = process.argv.slice(2).includes('start');
+  if (!devServer || env('LODEWISE_API_BASE', '') !== '' || process.env.LODEWISE_API_BASE_HINTED) {
+    return;
+  }
+  process.env.LODEWISE_API_BASE_HINTED = '1';
+  console.warn(
+    'LODEWISE_API_BASE is not set, so the web app calls this development server for /api and gets ' +
+      'its HTML page instead: searches never finish. Start the service (npm run serve at the ' +
+      'repository root) and set LODEWISE_API_BASE=http://127.0.0.1:8080/api, then start again.',
+  );
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
+  warnAboutMissingApiBase();
   const telegram = env('LODEWISE_TELEGRAM', 'lodewise');
   const extra: BuildSettings = {
     apiBase: env('LODEWISE_API_BASE', ''),
