@@ -8,6 +8,7 @@ import { answerClientError } from './client_errors.js';
 import { corsOptions } from './cors.js';
 import { publicError } from './errors.js';
 import { healthRoutes } from './health.js';
+import { loggerOptions } from './logger.js';
 import { RequestLog } from './request_log.js';
 import { webApp } from './web.js';
 
@@ -54,9 +55,7 @@ export async function buildApp({
 }: AppOptions): Promise<FastifyInstance> {
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
-    logger: logStream
-      ? { level: settings.logLevel, stream: logStream }
-      : { level: settings.logLevel },
+    logger: loggerOptions(settings.logLevel, logStream),
     logController: new RequestLog(),
     trustProxy: trustProxy(settings.trustProxy),
     // The API's only body is the empty one of PUT …/hot.
