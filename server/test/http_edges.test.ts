@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { sign } from '../src/http/signature.js';
+import { precompress } from '../src/web/precompress.js';
 import type { RunningServer } from '../src/server.js';
 import { PostgresStore } from '../src/store/postgres.js';
 import { SqliteStore } from '../src/store/sqlite.js';
@@ -317,13 +320,45 @@ describe('CORS', () => {
   });
 });
 
+const SCRIPT = `console.log(${JSON.stringify('lodewise '.repeat(2000))});\n`;
+
+/** A GET whose answer is not decompressed on the way, so that its encoding shows. */
+function rawGet(
+  port: number,
+  path: string,
+  acceptEncoding: string,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = httpGet(
+      { host: '127.0.0.1', port, path, headers: { 'accept-encoding': acceptEncoding } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (c: Buffer) => chunks.push(c));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
 describe('the web app', () => {
   let dir: string;
   let server: RunningServer;
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lodewise-web-'));
     mkdirSync(join(dir, '_expo', 'static', 'js'), { recursive: true });
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>t</title>');
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<!doctype html><title>t</title>${'<p>x</p>'.repeat(300)}`,
+    );
+    writeFileSync(join(dir, '_expo', 'static', 'js', 'entry-abc.js'), SCRIPT);
+    precompress(dir);
     writeFileSync(join(dir, '.build-settings.sha256'), 'digest\n');
     mkdirSync(join(dir, '.hidden'));
     writeFileSync(join(dir, '.hidden', 'a.txt'), 'hidden');
@@ -332,6 +367,35 @@ describe('the web app', () => {
   after(async () => {
     await server?.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('compressed copies go to browsers that accept them, with cache lifetimes', async () => {
+    const path = '/_expo/static/js/entry-abc.js';
+    for (const [accept, encoding] of [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', undefined],
+    ] as const) {
+      const answer = await rawGet(server.port, path, accept);
+      assert.equal(answer.status, 200, accept);
+      assert.equal(answer.headers['content-encoding'], encoding, accept);
+      assert.match(answer.headers['content-type'] ?? '', /javascript/);
+      assert.equal(answer.headers['cache-control'], 'public, max-age=31536000, immutable');
+      const body =
+        encoding === 'br'
+          ? brotliDecompressSync(answer.body)
+          : encoding === 'gzip'
+            ? gunzipSync(answer.body)
+            : answer.body;
+      assert.equal(body.toString(), SCRIPT, accept);
+      if (encoding) assert.ok(answer.body.length < SCRIPT.length / 3, accept);
+    }
+    for (const page of ['/', '/search']) {
+      const index = await rawGet(server.port, page, 'gzip');
+      assert.equal(index.status, 200, page);
+      assert.equal(index.headers['cache-control'], 'no-cache', page);
+    }
+    assert.equal((await rawGet(server.port, '/', 'gzip')).headers['content-encoding'], 'gzip');
   });
 
   test('dot files are not served', async () => {
