@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { importPaths } from '../src/ingest/import.js';
 import { torrentToJsonLine } from '../src/ingest/jsonl.js';
-import { bencode } from '../src/sample/bencode.js';
+import bencode from 'bencode';
 import { parseTerms } from '../src/store/search_terms.js';
 import type { Store } from '../src/store/store.js';
 import { fixture } from './helpers/fixtures.js';
@@ -29,9 +29,11 @@ function line(name: string, fields: Record<string, unknown> = {}): string {
 function hugeTorrent(): Buffer {
   const each = Number.MAX_SAFE_INTEGER;
   const files = Array.from({ length: 1100 }, (_, i) => ({ length: each, path: [`part ${i}`] }));
-  return bencode({
-    info: { files, name: 'Too big to be', 'piece length': 16384, pieces: new Uint8Array(20) },
-  });
+  return Buffer.from(
+    bencode.encode({
+      info: { files, name: 'Too big to be', 'piece length': 16384, pieces: new Uint8Array(20) },
+    }),
+  );
 }
 
 async function run(store: Store, paths: string[], batchSize = 1000) {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import parseTorrent from 'parse-torrent';
-import { bencode } from '../src/sample/bencode.js';
+import bencode from 'bencode';
 import { infoDictionary, SAMPLE_SIZE, sampleAds, sampleTorrents } from '../src/sample/catalog.js';
 
 test('the sample catalog is the same on every run', () => {
@@ -50,7 +50,7 @@ test('each hash is the info hash of its entry', async () => {
   const torrents = sampleTorrents();
   for (const t of torrents.filter((x, i) => i % 7 === 0 || x.size >= 1n << 40n)) {
     const info = infoDictionary({ name: t.name, files: t.files }, `sample:${torrents.indexOf(t)}`);
-    const parsed = await parseTorrent(bencode({ info }));
+    const parsed = await parseTorrent(bencode.encode({ info }));
     assert.equal(parsed.infoHash, t.hash, t.name);
     assert.equal(parsed.name, t.name);
     assert.equal(parsed.files?.length, t.files.length);

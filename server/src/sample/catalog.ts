@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { AdInput, TorrentFileInput, TorrentInput } from '../store/store.js';
-import { bencode, type BValue } from './bencode.js';
+import bencode, { type BencodeValue as BValue } from 'bencode';
 import { SeededRandom } from './random.js';
 
 /**
@@ -276,6 +276,12 @@ const KINDS = [
   archive,
 ];
 
+/** Bencoding writes JavaScript numbers, so sizes must stay within the safe integers. */
+function integer(value: bigint): number {
+  if (value > BigInt(Number.MAX_SAFE_INTEGER)) throw new RangeError(`${value} is too large`);
+  return Number(value);
+}
+
 /** The info dictionary of a torrent with these files, with made-up piece hashes. */
 export function infoDictionary(draft: Draft, salt: string): { [key: string]: BValue } {
   const total = draft.files.reduce((sum, f) => sum + f.size, 0n);
@@ -286,13 +292,17 @@ export function infoDictionary(draft: Draft, salt: string): { [key: string]: BVa
     .update(salt)
     .digest();
   const single = draft.files.length === 1 && draft.files[0]?.path === draft.name;
-  const info: { [key: string]: BValue } = { name: draft.name, 'piece length': pieceLength, pieces };
+  const info: { [key: string]: BValue } = {
+    name: draft.name,
+    'piece length': integer(pieceLength),
+    pieces,
+  };
   if (single) {
-    info.length = total;
+    info.length = integer(total);
   } else {
     const prefix = `${draft.name}/`;
     info.files = draft.files.map((f) => ({
-      length: f.size,
+      length: integer(f.size),
       path: (f.path.startsWith(prefix) ? f.path.slice(prefix.length) : f.path).split('/'),
     }));
   }
@@ -300,7 +310,7 @@ export function infoDictionary(draft: Draft, salt: string): { [key: string]: BVa
 }
 
 export function infoHash(info: { [key: string]: BValue }): string {
-  return createHash('sha1').update(bencode(info)).digest('hex');
+  return createHash('sha1').update(bencode.encode(info)).digest('hex');
 }
 
 const SEED = 20240607;
