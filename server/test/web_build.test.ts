@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { buildSettingsDigest, webBuildState } from '../src/web/web_build.js';
+import { buildSettingsDigest, buildWebApp, webBuildState } from '../src/web/web_build.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'lodewise-webbuild-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -30,4 +38,23 @@ test('a web export made with other build settings is stale', async () => {
     if (before === undefined) delete process.env.LODEWISE_SIGNING_KEY;
     else process.env.LODEWISE_SIGNING_KEY = before;
   }
+});
+
+test('a build leaves a fresh, stamped export with compressed copies', async () => {
+  const out = join(dir, 'export');
+  // Metro's cache in a folder of this test's own, so no other build's settings leak in.
+  const tmp = join(dir, 'metro-tmp');
+  mkdirSync(tmp);
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', TMPDIR: tmp };
+  delete env.LODEWISE_API_BASE;
+  const lines: string[] = [];
+  assert.ok(buildWebApp(out, await buildSettingsDigest(), (l) => lines.push(l), env));
+  assert.equal(webBuildState(out, await buildSettingsDigest()), 'fresh');
+  const scripts = readdirSync(join(out, '_expo', 'static', 'js', 'web'));
+  const entry = scripts.find((f) => f.endsWith('.js'));
+  assert.ok(entry, scripts.join(', '));
+  for (const suffix of ['.gz', '.br']) {
+    assert.ok(existsSync(join(out, '_expo', 'static', 'js', 'web', entry + suffix)), suffix);
+  }
+  assert.match(lines.join('\n'), /MB with gzip/);
 });

@@ -65,27 +65,27 @@ export function webBuildState(webDir: string, settingsDigest?: string): WebBuild
   return source > built ? 'stale' : 'fresh';
 }
 
-function hasBuildScript(): boolean {
-  try {
-    const pkg = JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8')) as {
-      scripts?: Record<string, string>;
-    };
-    return typeof pkg.scripts?.['build:web'] === 'string';
-  } catch {
-    return false;
-  }
+function hasApp(): boolean {
+  return existsSync(join(APP_DIR, 'app.config.ts'));
 }
 
 /**
- * Exports the web app into the default folder (app/dist), writes the compressed copies of its
- * files, and stamps it with the digest of its build settings; false when the export failed.
+ * Exports the web app into the folder (app/dist unless told otherwise), writes the compressed
+ * copies of its files, and stamps it with the digest of its build settings, so that `npm start`
+ * takes it as fresh; false when the export failed.
  */
-export function buildWebApp(webDir: string, digest: string, log: (line: string) => void): boolean {
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const result = spawnSync(npm, ['run', 'build:web', '-w', 'app'], {
-    cwd: REPO_DIR,
-    stdio: 'inherit',
-  });
+export function buildWebApp(
+  webDir: string,
+  digest: string,
+  log: (line: string) => void,
+  env: NodeJS.ProcessEnv = process.env,
+): boolean {
+  const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+  const result = spawnSync(
+    npx,
+    ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'],
+    { cwd: APP_DIR, env: { ...env, EXPO_OFFLINE: '1' }, stdio: 'inherit' },
+  );
   if (result.status !== 0) return false;
   const figures = precompress(webDir);
   const mb = (bytes: number): string => (bytes / 1e6).toFixed(2);
@@ -108,10 +108,8 @@ export async function ensureWebBuild(
   const digest = await buildSettingsDigest();
   const state = webBuildState(webDir, digest);
   if (state === 'fresh') return;
-  if (!hasBuildScript()) {
-    log(
-      `The web app is ${state} at ${webDir}, and app/package.json has no "build:web" script to build it.`,
-    );
+  if (!hasApp()) {
+    log(`The web app is ${state} at ${webDir}, and there is no app/ here to build it from.`);
     return;
   }
   log(
