@@ -119,11 +119,31 @@ describe('AppOpen at start', () => {
     expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
   });
 
-  it('still shows a first ad that arrives after the time limit released the splash screen', () => {
+  it('keeps a first ad that arrives after the time limit for the next return', () => {
     startAppOpen();
     jest.advanceTimersByTime(config().splashAdTimeoutMs);
     expect(splashReleased()).toBe(true);
-    expect(lastLoad().succeed().showCalls).toHaveLength(1);
+    // The user is in the app by now: the ad must not pop up over it.
+    const late = lastLoad().succeed();
+    expect(late.showCalls).toHaveLength(0);
+    fakeAds.emitProcessState('background');
+    fakeAds.emitProcessState('foreground');
+    expect(late.showCalls).toHaveLength(1);
+  });
+
+  it('does not show the first ad over an interstitial', () => {
+    const appOpen = new AppOpen();
+    appOpen.loadAd();
+    const interstitial = new Interstitial(() => 0);
+    interstitial.loadAd();
+    const cover = fakeAds.interstitialLoads[0]!.succeed();
+    interstitial.showAdIfAvailable(() => undefined);
+    const first = lastLoad().succeed();
+    appOpen.showAdIfAvailable();
+    expect(first.showCalls).toHaveLength(0);
+    cover.dismiss();
+    appOpen.showAdIfAvailable();
+    expect(first.showCalls).toHaveLength(1);
   });
 });
 

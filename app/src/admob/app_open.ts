@@ -2,7 +2,11 @@ import { config } from '../config';
 import { logger } from '../logger';
 import { releaseSplash } from '../platform/splash';
 import { loadAppOpenAd } from './components/ad';
-import { AppStateEventNotifier, showFullScreenAd } from './components/app_state_notifier';
+import {
+  AppStateEventNotifier,
+  fullScreenAdShowing,
+  showFullScreenAd,
+} from './components/app_state_notifier';
 import type { AppStateNotice, FullScreenAd } from './components/types';
 
 const FOUR_HOURS_MS = 4 * 60 * 60 * 1000;
@@ -56,7 +60,8 @@ export class AppOpen {
       this.loadAd();
       return;
     }
-    if (this._isShowingAd) return;
+    // Never over another full-screen ad (an interstitial): the ad stays cached for the next time.
+    if (this._isShowingAd || fullScreenAdShowing()) return;
     if (this._loadTime === null || Date.now() - this.maxCacheDuration > this._loadTime) {
       ad.dispose();
       this._loadedAd = null;
@@ -99,6 +104,9 @@ export class AppOpen {
     if (!Number.isFinite(limit) || limit <= 0) return;
     this._splashTimer = setTimeout(() => {
       this._splashTimer = null;
+      // The app is live now: the first ad, when it comes, waits for a return to the foreground
+      // instead of popping up over what the user is doing.
+      this._showOnLoad = false;
       releaseSplash();
     }, limit);
   }

@@ -50,6 +50,11 @@ export const AppStateEventNotifier = {
   },
 };
 
+/** Whether one of our full-screen ads (app-open or interstitial) is on screen or asked to show. */
+export function fullScreenAdShowing(): boolean {
+  return covering > 0;
+}
+
 /**
  * Shows one of our full-screen ads, marking the app as covered from the request until the ad is
  * dismissed or fails to show.
