@@ -117,30 +117,34 @@ describe('Home', () => {
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
   });
 
-  it('opens web addresses only', async () => {
+  it('hands any app scheme to the phone, but not scripts, data or files', async () => {
     serveAds([
       entry('Web', 'Web', 'https://example.com/a'),
       entry('Plain web', 'Plain web', 'HTTP://example.com/b'),
+      entry('Telegram', 'Telegram', 'tg://resolve?domain=lodewise'),
+      entry('Market', 'Market', 'market://details?id=app.lodewise'),
+      entry('Store', 'Store', 'itms-apps://apps.apple.com/app/id1'),
       entry('Script', 'Script', 'javascript:alert(1)'),
       entry('Spaced script', 'Spaced script', ' javascript:alert(1)'),
-      entry('Intent', 'Intent', 'intent://scan/#Intent;scheme=zxing;end'),
-      entry('File', 'File', 'file:///etc/passwd'),
+      entry('Data', 'Data', 'data:text/html,<b>x</b>'),
+      entry('File', 'File', 'FILE:///etc/passwd'),
       entry('Route', 'Route', 'settings'),
     ]);
     open();
     await screen.findByText('Web');
-    for (const title of [
-      'Web',
-      'Plain web',
-      'Script',
-      'Spaced script',
-      'Intent',
-      'File',
-      'Route',
-    ]) {
+    for (const title of ['Web', 'Plain web', 'Telegram', 'Market', 'Store']) {
       fireEvent.press(screen.getByText(title));
     }
-    expect(openURL.mock.calls).toEqual([['https://example.com/a'], ['HTTP://example.com/b']]);
+    for (const title of ['Script', 'Spaced script', 'Data', 'File', 'Route']) {
+      fireEvent.press(screen.getByText(title));
+    }
+    expect(openURL.mock.calls).toEqual([
+      ['https://example.com/a'],
+      ['HTTP://example.com/b'],
+      ['tg://resolve?domain=lodewise'],
+      ['market://details?id=app.lodewise'],
+      ['itms-apps://apps.apple.com/app/id1'],
+    ]);
     expect(logged).toHaveBeenCalledTimes(5);
   });
 });

@@ -11,6 +11,7 @@ import { useAppLocalizations, useResolvedLocale } from '../gen_l10n/localization
 import { logger } from '../logger';
 import type { ScreenProps } from '../navigation';
 import { getPackageInfo } from '../platform/package_info';
+import { mayOpenPromoted } from '../platform/promoted_link';
 import { fontStyles, readableColumn } from '../theme';
 import type { Future } from '../utils/use_future';
 
@@ -26,14 +27,12 @@ function startAppOpenAds(): void {
 }
 
 /**
- * Opens a promoted entry's address outside the app. The address is service data: only web
- * addresses are opened, since any other scheme (javascript:, intent:, file:) could act inside
- * the app or the page.
+ * Opens a promoted entry's address outside the app. The address is service data: only the
+ * schemes that the platform's policy allows are handed on.
  */
 export function openPromoted(url: string): void {
-  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
-  if (scheme !== 'http' && scheme !== 'https') {
-    logger.error(new Error(`Not opening a promoted entry that is not a web address: ${url}`));
+  if (!mayOpenPromoted(url)) {
+    logger.error(new Error(`Not opening a promoted entry with this address: ${url}`));
     return;
   }
   Linking.openURL(url).catch((error: unknown) => logger.error(error));
