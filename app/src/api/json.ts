@@ -1,13 +1,11 @@
 import { isLosslessNumber, parse } from 'lossless-json';
 
 import { parseIso8601, type DateTime } from '../utils/iso8601';
+import { decodeUtf8 } from '../utils/utf8';
 import { FormatError, ValueTypeError } from './errors';
 
 /** A JSON object as the decoders read it. Numbers are kept as written (see `decodeJsonBody`). */
 export type JsonObject = { readonly [key: string]: unknown };
-
-// Strict: a malformed byte is an error, and a byte order mark stays in the text (and so is no JSON).
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * Decodes a response body: UTF-8 without replacement, then JSON whose numbers keep their text,
@@ -16,7 +14,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 export function decodeJsonBody(bytes: Uint8Array): unknown {
   let text: string;
   try {
-    text = utf8.decode(bytes);
+    // Strict: a malformed byte is an error, and a byte order mark stays in the text (and so is no JSON).
+    text = decodeUtf8(bytes);
   } catch {
     throw new FormatError('The response body is not valid UTF-8');
   }

@@ -3,7 +3,7 @@ import http from 'node:http';
 import { Aria2c, Aria2Error } from '../aria2';
 
 type Seen = { method?: string; url?: string; contentType?: string; body: string };
-type Reply = { status: number; body: string | Buffer };
+type Reply = { status: number; body: string | Buffer; hang?: boolean };
 
 let server: http.Server;
 let address: string;
@@ -21,6 +21,7 @@ beforeAll(async () => {
         contentType: req.headers['content-type'],
         body: Buffer.concat(chunks).toString('utf8'),
       });
+      if (reply.hang) return;
       res.writeHead(reply.status, { 'content-type': 'application/json' });
       res.end(reply.body);
     });
@@ -30,7 +31,13 @@ beforeAll(async () => {
   address = `http://127.0.0.1:${port}/jsonrpc`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    }),
+);
 
 beforeEach(() => {
   seen = [];
@@ -52,7 +59,10 @@ describe('the request', () => {
   ])('%s with the secret "%s" posts exactly its body', async (name, secret, call, params) => {
     reply = {
       status: 200,
-      body: name === 'getVersion' ? VERSION : '{"id":"lodewise","jsonrpc":"2.0","result":"a"}',
+      body:
+        name === 'getVersion'
+          ? VERSION
+          : '{"id":"lodewise","jsonrpc":"2.0","result":"2089b05ecca3d829"}',
     };
     await call(new Aria2c(address, 'http', secret));
     expect(seen).toEqual([
@@ -129,10 +139,39 @@ describe('the answer', () => {
     ['a number', 42],
     ['a list', ['2089b05ecca3d829']],
     ['null', null],
+    ['a text that is no GID', 'OK'],
+    ['fifteen hexadecimal digits', '2089b05ecca3d82'],
+    ['seventeen hexadecimal digits', '2089b05ecca3d8291'],
+    ['sixteen digits with a letter past f', '2089b05ecca3d82g'],
   ])('fails addUri for a result that is %s', async (_label, result) => {
     reply = { status: 200, body: JSON.stringify({ result }) };
     const error = await new Aria2c(address, 'http', '').addUri([MAGNET]).catch((e: unknown) => e);
     expect(error).toMatchObject({ kind: 'result' });
+  });
+});
+
+describe('limits', () => {
+  it('refuses an answer larger than 1 MiB', async () => {
+    const padding = ' '.repeat(1024 * 1024);
+    reply = { status: 200, body: `{"result":"2089b05ecca3d829"}${padding}` };
+    const error = await new Aria2c(address, 'http', '').addUri([MAGNET]).catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: 'body', message: expect.stringMatching(/larger than/) });
+    // Just under the cap is read as usual.
+    reply = { status: 200, body: `{"result":"2089b05ecca3d829"}${padding.slice(40)}` };
+    await expect(new Aria2c(address, 'http', '').addUri([MAGNET])).resolves.toBe(
+      '2089b05ecca3d829',
+    );
+  });
+
+  it('gives up on a server that does not answer in time', async () => {
+    reply = { status: 200, body: '', hang: true };
+    const error = await new Aria2c(address, 'http', 'tok', 300)
+      .getVersion()
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({
+      kind: 'unreachable',
+      message: expect.stringMatching(/no answer to aria2.getVersion within 0.3 s/),
+    });
   });
 });
 

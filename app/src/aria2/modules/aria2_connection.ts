@@ -1,3 +1,4 @@
+import { decodeUtf8 } from '../../utils/utf8';
 import { Aria2Error } from './aria2_error';
 
 /** How calls travel; this app speaks JSON-RPC over HTTP POST only. */
@@ -5,6 +6,10 @@ export type Aria2Transport = 'http';
 
 /** The request id of every call; aria2 echoes it and the answer's id is not checked. */
 const REQUEST_ID = 'lodewise';
+/** The largest answer read: aria2's answers to our calls are a few hundred bytes. */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+/** How long a call may take, from sending to the last byte of the answer. */
+export const ARIA2_TIMEOUT_MS = 15_000;
 
 type JsonObject = Record<string, unknown>;
 
@@ -56,6 +61,42 @@ function checkAddress(address: string): void {
   }
 }
 
+class AnswerTooLarge extends Error {}
+
+/** The whole body, or `AnswerTooLarge` once it grows past `limit` bytes. */
+async function readCapped(response: Response, limit: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new AnswerTooLarge();
+  }
+  const reader = response.body?.getReader();
+  if (reader === undefined) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.byteLength > limit) throw new AnswerTooLarge();
+    return bytes;
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new AnswerTooLarge();
+    }
+    chunks.push(value);
+  }
+  const whole = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return whole;
+}
+
 /**
  * The request layer of the aria2 client: one JSON-RPC POST per call to the server's RPC address.
  * It keeps nothing between calls.
@@ -68,6 +109,8 @@ export class Aria2Connection {
     readonly rpcUrl: string,
     readonly transport: Aria2Transport,
     secret: string,
+    /** How long a call may take; 15 s unless given. */
+    private readonly timeoutMs: number = ARIA2_TIMEOUT_MS,
   ) {
     this.#secret = secret;
   }
@@ -86,30 +129,51 @@ export class Aria2Connection {
       params: secret !== '' ? [`token:${secret}`, ...params] : [...params],
     });
 
-    let response: Response;
-    try {
-      response = await fetch(this.rpcUrl, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-        body,
-      });
-    } catch (error) {
-      throw new Aria2Error(
-        'unreachable',
-        `aria2 at ${shown(this.rpcUrl)} could not be reached: ${describeError(error)}`,
-      );
-    }
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.timeoutMs);
+    const lateOrBroken = (what: string, error: unknown) =>
+      timedOut
+        ? new Aria2Error(
+            'unreachable',
+            `aria2 at ${shown(this.rpcUrl)} gave no answer to ${method} within ${this.timeoutMs / 1000} s`,
+          )
+        : new Aria2Error('unreachable', `${what}: ${describeError(error)}`);
 
-    const bytes = await response.arrayBuffer().catch((error: unknown) => {
-      throw new Aria2Error(
-        'unreachable',
-        `The answer of aria2 at ${shown(this.rpcUrl)} broke off: ${describeError(error)}`,
-      );
-    });
+    let response: Response;
+    let bytes: Uint8Array;
+    try {
+      try {
+        response = await fetch(this.rpcUrl, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json; charset=utf-8' },
+          body,
+          signal: controller.signal,
+        });
+      } catch (error) {
+        throw lateOrBroken(`aria2 at ${shown(this.rpcUrl)} could not be reached`, error);
+      }
+      try {
+        bytes = await readCapped(response, MAX_ANSWER_BYTES);
+      } catch (error) {
+        if (error instanceof AnswerTooLarge) {
+          throw new Aria2Error(
+            'body',
+            `aria2's answer to ${method} is larger than ${MAX_ANSWER_BYTES} bytes`,
+          );
+        }
+        throw lateOrBroken(`The answer of aria2 at ${shown(this.rpcUrl)} broke off`, error);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
 
     let text: string | undefined;
     try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      text = decodeUtf8(bytes);
     } catch {
       text = undefined;
     }

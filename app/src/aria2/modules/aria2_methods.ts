@@ -15,6 +15,14 @@ export abstract class Aria2Methods extends Aria2Connection {
     if (typeof gid !== 'string') {
       throw new Aria2Error('result', 'aria2.addUri answered no GID text');
     }
+    // aria2 names every download by 16 hexadecimal digits; anything else is not aria2 taking it.
+    if (!/^[0-9a-fA-F]{16}$/.test(gid)) {
+      const shownGid = gid.length > 40 ? `${gid.slice(0, 40)}…` : gid;
+      throw new Aria2Error(
+        'result',
+        `aria2.addUri answered ${JSON.stringify(shownGid)}, not a GID`,
+      );
+    }
     return gid;
   }
 }
