@@ -1,22 +1,8 @@
-import { mayOpenPromoted as onPhone } from './promoted_link';
-import { mayOpenPromoted as onWeb } from './promoted_link.web';
+import { mayOpenPromoted } from './promoted_link';
+import { PROMOTED_ADDRESSES } from '../../test/promoted_addresses';
 
-describe('which promoted addresses open', () => {
-  it.each<[string, boolean, boolean]>([
-    ['https://example.com/a', true, true],
-    ['HTTP://example.com/b', true, true],
-    ['mailto:support@example.com', true, true],
-    ['tg://resolve?domain=lodewise', true, false],
-    ['market://details?id=app.lodewise', true, false],
-    ['itms-apps://apps.apple.com/app/id1', true, false],
-    ['javascript:alert(1)', false, false],
-    ['JavaScript:alert(1)', false, false],
-    [' javascript:alert(1)', false, false],
-    ['data:text/html,<b>x</b>', false, false],
-    ['file:///etc/passwd', false, false],
-    ['settings', false, false],
-    ['//example.com/no-scheme', false, false],
-  ])('%s: phone %s, web %s', (url, phone, web) => {
-    expect([onPhone(url), onWeb(url)]).toEqual([phone, web]);
+describe('which promoted addresses open on a phone', () => {
+  it.each(PROMOTED_ADDRESSES)('%s: %s', (url, phone) => {
+    expect(mayOpenPromoted(url)).toBe(phone);
   });
 });
