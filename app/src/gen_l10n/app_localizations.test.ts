@@ -57,6 +57,11 @@ const catalog: [TextKey, string, string][] = [
   ['copyMagnetLink', 'Copy magnet link', '复制磁力链接'],
   ['downloadWithAria2', 'Download with Aria2', '使用 Aria2 下载'],
   ['scrollToTop', 'Back to top', '回到顶部'],
+  [
+    'secretNotStorable',
+    'This page cannot keep the secret safely, please open it over HTTPS or on this device',
+    '此页面无法安全保存密钥，请通过 HTTPS 或在本机打开',
+  ],
 ];
 
 describe('the catalog', () => {

@@ -41,6 +41,7 @@ export interface AppLocalizations {
   readonly copyMagnetLink: string;
   readonly downloadWithAria2: string;
   readonly scrollToTop: string;
+  readonly secretNotStorable: string;
 }
 
 /** Plain decimal digits, no grouping. */
@@ -89,6 +90,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly copyMagnetLink = 'Copy magnet link';
   readonly downloadWithAria2 = 'Download with Aria2';
   readonly scrollToTop = 'Back to top';
+  readonly secretNotStorable =
+    'This page cannot keep the secret safely, please open it over HTTPS or on this device';
 }
 
 export class AppLocalizationsZh implements AppLocalizations {
@@ -134,6 +137,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly copyMagnetLink = '复制磁力链接';
   readonly downloadWithAria2 = '使用 Aria2 下载';
   readonly scrollToTop = '回到顶部';
+  readonly secretNotStorable = '此页面无法安全保存密钥，请通过 HTTPS 或在本机打开';
 }
 
 /** The supported locales, in order; the first is the fallback. */

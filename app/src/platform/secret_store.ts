@@ -6,6 +6,11 @@ export type SecretStore = {
   setItem(name: string, value: string): Promise<void>;
 };
 
+/** Whether this device can keep a secret protected. Phones always can. */
+export function canStoreSecrets(): boolean {
+  return true;
+}
+
 export const secretStore: SecretStore = {
   async getItem(name) {
     const value = await SecureStore.getItemAsync(name);

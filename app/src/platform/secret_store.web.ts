@@ -68,6 +68,19 @@ function key(): Promise<CryptoKey> {
   return keyPromise;
 }
 
+/**
+ * Whether this page can keep a secret protected. WebCrypto exists only in secure contexts (HTTPS
+ * or localhost): a page opened over plain HTTP by a LAN address has none, and its secrets are
+ * refused rather than kept in the clear.
+ */
+export function canStoreSecrets(): boolean {
+  return (
+    typeof crypto !== 'undefined' &&
+    typeof crypto.subtle !== 'undefined' &&
+    typeof indexedDB !== 'undefined'
+  );
+}
+
 export const secretStore: SecretStore = {
   async getItem(name) {
     const sealed = await get<Sealed>(`secret:${name}`);
@@ -80,6 +93,11 @@ export const secretStore: SecretStore = {
     return new TextDecoder().decode(plain);
   },
   async setItem(name, value) {
+    if (!canStoreSecrets()) {
+      throw new Error(
+        'This page has no WebCrypto (not a secure context): the secret is not stored',
+      );
+    }
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv },

@@ -9,6 +9,7 @@ import { Aria2c, Aria2Error } from '../../aria2/aria2';
 import { config } from '../../config';
 import { logger } from '../../logger';
 import { MySharedPreferences } from '../../preferences';
+import * as secretStore from '../../platform/secret_store';
 import * as toast from '../../platform/toast';
 import { AppState } from '../../settings';
 
@@ -104,6 +105,20 @@ describe('Aria2', () => {
       SECRET,
     ]);
     await expect(AppState.aria2c.getVersion()).resolves.toBeDefined();
+  });
+
+  it('saves nothing, and says why, where the secret cannot be kept protected', async () => {
+    jest.spyOn(secretStore, 'canStoreSecrets').mockReturnValue(false);
+    await openAria2();
+    type('http://127.0.0.1', String(aria2.port), SECRET);
+    fireEvent.press(screen.getByText('Save'));
+    expect(await saved()).toBe(
+      'This page cannot keep the secret safely, please open it over HTTPS or on this device',
+    );
+    expect(stored()).toEqual(DEFAULTS);
+    expect(await AsyncStorage.getItem('aria2_host')).toBeNull();
+    expect(await AsyncStorage.getItem('aria2_secret')).toBeNull();
+    expect(secureItems.size).toBe(0);
   });
 
   it.each([

@@ -14,6 +14,7 @@ import type { AppLocalizations } from '../../gen_l10n/app_localizations';
 import { useAppLocalizations } from '../../gen_l10n/localizations';
 import { logger } from '../../logger';
 import type { ScreenProps } from '../../navigation';
+import { canStoreSecrets } from '../../platform/secret_store';
 import { showToast } from '../../platform/toast';
 import { AppState } from '../../settings';
 
@@ -52,6 +53,11 @@ function Aria2Form() {
     if (typedPort === '') return;
     const rpcUrl = `${typedHost}:${typedPort}/jsonrpc`;
     const typedSecret = _secretController.read();
+    // Where the secret cannot be kept protected, nothing is saved rather than a secret lost.
+    if (typedSecret !== '' && !canStoreSecrets()) {
+      showToast(strings.secretNotStorable);
+      return;
+    }
     try {
       await new Aria2c(rpcUrl, 'http', typedSecret).getVersion();
     } catch (error) {
