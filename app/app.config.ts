@@ -108,6 +108,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         // aria2 usually runs on the LAN or on this device over plain HTTP.
         NSAppTransportSecurity: { NSAllowsArbitraryLoads: true, NSAllowsLocalNetworking: true },
         LSApplicationQueriesSchemes: ['tg'],
+        // iOS 14 and later ask the user before an app reaches the local network.
+        NSLocalNetworkUsageDescription:
+          'Lodewise connects to your aria2 download server on the local network to hand it magnet links.',
       },
     },
     android: {

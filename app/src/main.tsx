@@ -15,7 +15,8 @@ import { supportedLocales } from './gen_l10n/app_localizations';
 import { LocalizationProvider, useAppLocalizations } from './gen_l10n/localizations';
 import { resolveLocale } from './locale';
 import { logger } from './logger';
-import { linking, type RootStackParamList } from './navigation';
+import { APP_TITLE, linking, pageTitle, type RootStackParamList } from './navigation';
+import { useDocumentLanguage } from './platform/document_language';
 import { holdSplash } from './platform/splash';
 import { ToastHost } from './platform/toast';
 import { AppState } from './settings';
@@ -47,7 +48,7 @@ function Screens() {
       <Stack.Screen
         name="Home"
         component={Home}
-        options={{ title: 'Lodewise', headerShown: false }}
+        options={{ title: APP_TITLE, headerShown: false }}
       />
       <Stack.Screen name="Search" component={Search} options={{ title: l10n.searchResult }} />
       <Stack.Screen name="Torrent" component={Torrent} options={{ title: l10n.detail }} />
@@ -76,6 +77,7 @@ export function App() {
   useSyncExternalStore(AppState.subscribe, AppState.getSnapshot);
   const [fontsLoaded, fontError] = useFonts(ralewayFonts);
   const locale = resolveLocale(AppState.requestedLocale, getLocales(), supportedLocales);
+  useDocumentLanguage(locale);
   if (!fontsLoaded && !fontError) return null;
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
@@ -85,7 +87,7 @@ export function App() {
             <NavigationContainer
               linking={linking}
               theme={navigationTheme}
-              documentTitle={{ formatter: () => 'Lodewise' }}
+              documentTitle={{ formatter: pageTitle }}
             >
               <Screens />
             </NavigationContainer>

@@ -31,3 +31,17 @@ export const linking: LinkingOptions<RootStackParamList> = {
     },
   },
 };
+
+export const APP_TITLE = 'Lodewise';
+
+/** The browser's title for a screen: "Search result · Lodewise", the app's name alone at home. */
+export function pageTitle(
+  options: { title?: string } | undefined,
+  route?: { name: string },
+): string {
+  const title = options?.title;
+  if (route?.name === 'Home' || title === undefined || title === '' || title === APP_TITLE) {
+    return APP_TITLE;
+  }
+  return `${title} · ${APP_TITLE}`;
+}

@@ -11,7 +11,7 @@ import { logger } from '../logger';
 import type { RootStackParamList } from '../navigation';
 import { fontStyles } from '../theme';
 import { copyMagnet } from './copy';
-import { HtmlText } from './html_text';
+import { HtmlText, htmlPlainText } from './html_text';
 import { TorrentInfo } from './torrent_info';
 
 type SearchItemProps = {
@@ -32,9 +32,13 @@ export function SearchItem({ item, index, interstitial }: SearchItemProps) {
   const theme = useTheme();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const client = useApi();
+  const nameLine = `${index + 1}. ${item.name}`;
   return (
     <TouchableRipple
       testID={`search-item-${index}`}
+      // Opens the details, as a link would; named by its numbered name.
+      accessibilityRole="link"
+      accessibilityLabel={htmlPlainText(nameLine)}
       borderless
       style={styles.touch}
       onPress={() =>
@@ -47,10 +51,7 @@ export function SearchItem({ item, index, interstitial }: SearchItemProps) {
       }}
     >
       <View style={styles.content}>
-        <HtmlText
-          html={`${index + 1}. ${item.name}`}
-          style={[styles.name, { color: theme.colors.onSurface }]}
-        />
+        <HtmlText html={nameLine} style={[styles.name, { color: theme.colors.onSurface }]} />
         <TorrentInfo item={item} />
       </View>
     </TouchableRipple>
