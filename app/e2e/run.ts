@@ -17,6 +17,7 @@ import { inApp } from './harness/journey';
 import { SCREENSHOT_DIR } from './harness/paths';
 import { serviceRequest, type SearchAnswer } from './harness/signing';
 import { startStack, type Stack } from './harness/stack';
+import { accessibility } from './journeys/accessibility';
 import { aria2Settings } from './journeys/aria2_settings';
 import { failurePaths } from './journeys/failure_paths';
 import { language } from './journeys/language';
@@ -63,6 +64,7 @@ describe('Lodewise in Chromium', { timeout: 15 * 60_000 }, () => {
   journey('aria2 settings', aria2Settings);
   journey('language', language);
   journey('paging edges', pagingEdges);
+  journey('accessibility', accessibility);
   // Stops aria2 (and the service for a while): keep it last.
   journey('failure paths', failurePaths);
 });

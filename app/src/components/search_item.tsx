@@ -36,8 +36,8 @@ export function SearchItem({ item, index, interstitial }: SearchItemProps) {
   return (
     <TouchableRipple
       testID={`search-item-${index}`}
-      // Opens the details, as a link would; named by its numbered name.
-      accessibilityRole="link"
+      // Named by its numbered name; a button, so that Enter and Space both open the details.
+      accessibilityRole="button"
       accessibilityLabel={htmlPlainText(nameLine)}
       borderless
       style={styles.touch}

@@ -55,12 +55,15 @@ function Row({
   title,
   value,
   onPress,
+  role = 'button',
   testID,
 }: {
   icon: Icon;
   title: string;
   value: string;
   onPress?: () => void;
+  /** What a press does: open another screen (button) or a link outside the app (link). */
+  role?: 'button' | 'link';
   testID: string;
 }) {
   return (
@@ -68,6 +71,8 @@ function Row({
       testID={testID}
       title={title}
       description={value}
+      accessibilityRole={onPress === undefined ? 'text' : role}
+      accessibilityLabel={value === '' ? title : `${title}, ${value}`}
       left={(props) => <List.Icon {...props} icon={icon} />}
       onPress={onPress}
     />
@@ -110,6 +115,7 @@ export function Settings({ navigation }: ScreenProps<'Settings'>) {
         <List.Subheader>{l10n.about}</List.Subheader>
         <Row
           testID="settings-official-site"
+          role="link"
           icon="link"
           title={l10n.officialSite}
           value={officialSite}
@@ -117,6 +123,7 @@ export function Settings({ navigation }: ScreenProps<'Settings'>) {
         />
         <Row
           testID="settings-email"
+          role="link"
           icon="email"
           title={l10n.email}
           value={email}
@@ -124,6 +131,7 @@ export function Settings({ navigation }: ScreenProps<'Settings'>) {
         />
         <Row
           testID="settings-telegram"
+          role="link"
           icon={telegramIcon}
           title="Telegram"
           value={telegramUrl}
