@@ -82,6 +82,21 @@ for (const kind of STORE_KINDS) {
       });
     }
 
+    test('newest: every torrent, counted the same way, paging ends at the largest offset', async () => {
+      const first = await store.newest(0, PAGE);
+      assert.equal(first.estimated, true);
+      assert.ok(Math.abs(first.total - NAMES.length) <= 1, `${first.total} near ${NAMES.length}`);
+      const held: string[] = [];
+      let total = first.total;
+      for (let offset = 0; held.length < total && offset <= MAX_OFFSET; offset += PAGE) {
+        const page = await store.newest(offset, PAGE);
+        held.push(...page.rows.map((r) => r.name));
+        total = page.total;
+      }
+      assert.equal(held.length, total, 'the last page reports what the client holds');
+      assert.deepEqual(held, [...NAMES].reverse().slice(0, CAP));
+    });
+
     test('a cached count follows every write that changes the matches', async () => {
       const before = await store.search(parseTerms('rarity'), 0, PAGE);
       await store.addHot(before.rows[0]?.id ?? 0);

@@ -250,6 +250,31 @@ for (const kind of STORE_KINDS) {
       }
     });
 
+    test('newest: every torrent, newest first, in pages that join up', async () => {
+      const all = NAMES.length + PAGED;
+      const pages = [
+        await store.newest(0, 10),
+        await store.newest(10, 10),
+        await store.newest(20, 100),
+      ];
+      assert.deepEqual(
+        pages.map((p) => [p.total, p.rows.length]),
+        [
+          [all, 10],
+          [all, 10],
+          [all, all - 20],
+        ],
+      );
+      const ids = pages.flatMap((p) => p.rows.map((row) => row.id));
+      assert.deepEqual(
+        ids,
+        [...new Set(ids)].sort((a, b) => b - a),
+      );
+      assert.equal(pages[0]?.rows[0]?.name, paged.at(-1));
+      const beyond = await store.newest(all, 10);
+      assert.deepEqual([beyond.total, beyond.rows], [all, []]);
+    });
+
     test('search: a hit carries the fields the app decodes', async () => {
       const answer = await search('primer');
       assert.equal(typeof answer.time_ms, 'number');

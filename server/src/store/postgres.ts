@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { countCap, pageAnswer, type BoundedCount } from './counting.js';
+import { countCap, countFrom, pageAnswer, type BoundedCount } from './counting.js';
 import { DatabaseNonceStore, type NonceStore } from './nonces.js';
 import { ReadRouter } from './read_router.js';
 import { ReplicaSet, type ReplicaLog, type ReplicaStatus } from './replica_set.js';
@@ -366,6 +366,33 @@ export class PostgresStore implements Store {
       count: { total: Math.max(cap + 1, Math.round(density * all)), estimated: true },
       walkIds: density >= WALK_DENSITY,
     };
+  }
+
+  /** Every torrent, newest first, counted like the matches of a search. */
+  async newest(offset: number, limit: number): Promise<SearchPage> {
+    const cap = countCap(this.maxOffset, limit);
+    const [sample, range, page] = await Promise.all([
+      this.pool.query<{ n: string; low: string }>(
+        'SELECT count(*) AS n, coalesce(min(id), 0) AS low FROM ' +
+          '(SELECT id FROM torrents ORDER BY id DESC LIMIT $1) s',
+        [cap + 1],
+      ),
+      this.pool.query<{ bottom: string; top: string }>(
+        'SELECT coalesce((SELECT min(id) FROM torrents), 0) AS bottom, ' +
+          'coalesce((SELECT max(id) FROM torrents), 0) AS top',
+      ),
+      this.pool.query<RawRow>(
+        `SELECT ${ROW_COLUMNS} FROM torrents ORDER BY id DESC LIMIT $1 OFFSET $2`,
+        [limit, offset],
+      ),
+    ]);
+    const count = countFrom(
+      { n: Number(sample.rows[0]?.n ?? 0), low: Number(sample.rows[0]?.low ?? 0) },
+      cap,
+      { bottom: Number(range.rows[0]?.bottom ?? 0), top: Number(range.rows[0]?.top ?? 0) },
+    );
+    if (offset >= count.total) return { total: count.total, rows: [], estimated: count.estimated };
+    return pageAnswer(count, offset, limit, page.rows.map(toRow), this.maxOffset);
   }
 
   /**

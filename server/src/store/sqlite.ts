@@ -85,6 +85,10 @@ export class SqliteStore implements Store {
     return Promise.resolve(this.reader.search(terms, offset, limit));
   }
 
+  newest(offset: number, limit: number): Promise<SearchPage> {
+    return Promise.resolve(this.reader.newest(offset, limit));
+  }
+
   torrent(id: number): Promise<TorrentDetail | null> {
     return Promise.resolve(this.reader.torrent(id));
   }

@@ -128,12 +128,16 @@ export class SqliteReader {
    * both indexes are exact for their terms. The side with fewer matches in the newest ids then
    * drives, and the rest of the terms are checked on each of its candidates' names.
    */
-  private plan(terms: SearchTerms, cap: number, generation: number): Plan {
-    const range = this.prepare(
+  private idRange(): IdRange {
+    return this.prepare(
       // Apart, each is one step down the primary key; together they would scan the table.
       'SELECT coalesce((SELECT min(id) FROM torrents), 0) AS bottom, ' +
         'coalesce((SELECT max(id) FROM torrents), 0) AS top',
     ).get() as IdRange;
+  }
+
+  private plan(terms: SearchTerms, cap: number, generation: number): Plan {
+    const range = this.idRange();
     const sides: Side[] = [];
     if (terms.long.length > 0) {
       sides.push({ table: 'torrents_fts', query: ftsQuery(terms.long), checks: terms.short });
@@ -233,6 +237,21 @@ export class SqliteReader {
 
   ads(): AdRow[] {
     return (this.prepare(ADS.list).all() as RawAd[]).map(adFromRow);
+  }
+
+  /** Every torrent, newest first, counted like the matches of a search. */
+  newest(offset: number, limit: number): SearchPage {
+    const cap = countCap(this.maxOffset, limit);
+    const sample = this.prepare(
+      'SELECT count(*) AS n, coalesce(min(id), 0) AS low FROM ' +
+        '(SELECT id FROM torrents ORDER BY id DESC LIMIT ?)',
+    ).get(cap + 1) as Sample;
+    const count = countFrom(sample, cap, this.idRange());
+    if (offset >= count.total) return { total: count.total, rows: [], estimated: count.estimated };
+    const rows = this.prepare(
+      `SELECT ${ROW_COLUMNS} FROM torrents t ORDER BY t.id DESC LIMIT ? OFFSET ?`,
+    ).all(limit, offset) as RawRow[];
+    return pageAnswer(count, offset, limit, rows.map(toRow), this.maxOffset);
   }
 
   countTorrents(): number {

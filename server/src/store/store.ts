@@ -89,6 +89,8 @@ export interface UpsertResult {
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   search(terms: SearchTerms, offset: number, limit: number): Promise<SearchPage>;
+  /** Every torrent, newest first, paged and counted like the hits of `search`. */
+  newest(offset: number, limit: number): Promise<SearchPage>;
   torrent(id: number): Promise<TorrentDetail | null>;
   /** Raises `hot` by one; false when there is no such torrent. */
   addHot(id: number): Promise<boolean>;
