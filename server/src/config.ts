@@ -50,6 +50,8 @@ export interface ServiceSettings {
   requestTimeoutSeconds: number;
   /** `LODEWISE_LOG_LEVEL`, default "info". */
   logLevel: string;
+  /** The key of the Torznab endpoint, `LODEWISE_TORZNAB_API_KEY`; null (unset): no endpoint. */
+  torznabApiKey: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -77,6 +79,7 @@ export function defaultSettings(): ServiceSettings {
     trustProxy: false,
     requestTimeoutSeconds: 10,
     logLevel: 'info',
+    torznabApiKey: null,
   };
 }
 
@@ -181,6 +184,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
       3600,
     ),
     logLevel: logLevel(env.LODEWISE_LOG_LEVEL, d.logLevel),
+    torznabApiKey: env.LODEWISE_TORZNAB_API_KEY || d.torznabApiKey,
   };
 }
 
@@ -218,6 +222,12 @@ export function checkSettings(s: ServiceSettings): void {
   if (!LOG_LEVELS.includes(s.logLevel)) {
     throw new SettingsError(
       `logLevel must be one of ${LOG_LEVELS.join(', ')}, not "${s.logLevel}"`,
+    );
+  }
+  // The apps put the key into their request URLs as it is, without escaping it.
+  if (s.torznabApiKey !== null && !/^[A-Za-z0-9._~-]+$/.test(s.torznabApiKey)) {
+    throw new SettingsError(
+      'LODEWISE_TORZNAB_API_KEY must be letters, digits, ".", "_", "~" or "-" only',
     );
   }
   if (s.databaseUrl !== null && !/^postgres(ql)?:\/\//.test(s.databaseUrl)) {

@@ -3,6 +3,7 @@ import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServiceSettings } from '../config.js';
 import type { Store } from '../store/store.js';
+import { torznabRoutes } from '../torznab/plugin.js';
 import { apiRoutes } from './api.js';
 import { answerClientError } from './client_errors.js';
 import { corsOptions } from './cors.js';
@@ -88,6 +89,7 @@ export async function buildApp({
   await app.register(cors, corsOptions(settings));
   await app.register(healthRoutes, { store });
   await app.register(apiRoutes, { prefix: '/api', store, settings });
+  await app.register(torznabRoutes, { prefix: '/torznab', store, settings });
   await app.register(webApp, { webDir: settings.webDir });
   return app;
 }
