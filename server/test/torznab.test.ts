@@ -126,11 +126,11 @@ describe('torznab: categories from names', () => {
   test('a filter takes a category with its subcategories and unknown numbers as nothing', () => {
     const pass = (cats: number[]): string[] => {
       const filter = categoryFilter(cats);
-      return filter === null ? ['all'] : cases.map((c) => c[0]).filter(filter);
+      return typeof filter === 'string' ? [filter] : cases.map((c) => c[0]).filter(filter);
     };
     assert.deepEqual(pass([]), ['all']);
     assert.deepEqual(pass([2000, 5000, 8000]), ['all']);
-    assert.deepEqual(pass([3000, 100_001]), []);
+    assert.deepEqual(pass([3000, 100_001]), ['none']);
     assert.deepEqual(pass([2040, 2045]), [
       'Movie.Title.2019.1080p.WEB-DL',
       'Movie Title (1999) [4K] UHD',

@@ -97,12 +97,15 @@ const ALL_NUMBERS: readonly number[] = CATEGORIES.flatMap((c) => [
 
 /**
  * A filter on category numbers: a torrent passes when one of its numbers is asked for, so a
- * category takes in its subcategories. Numbers this index never gives match nothing. Null when
- * the filter lets every torrent through.
+ * category takes in its subcategories. Numbers this index never gives match nothing. "all" when
+ * every torrent passes, "none" when none can.
  */
-export function categoryFilter(wanted: readonly number[]): ((name: string) => boolean) | null {
-  if (wanted.length === 0) return null;
+export function categoryFilter(
+  wanted: readonly number[],
+): 'all' | 'none' | ((name: string) => boolean) {
+  if (wanted.length === 0) return 'all';
   const set = new Set(wanted.filter((n) => ALL_NUMBERS.includes(n)));
-  if (CATEGORIES.every((c) => set.has(c.id))) return null;
+  if (set.size === 0) return 'none';
+  if (CATEGORIES.every((c) => set.has(c.id))) return 'all';
   return (name) => categoriesOf(name).some((n) => set.has(n));
 }

@@ -4,8 +4,20 @@ import { categoryFilter } from './categories.js';
 import type { SearchRequest } from './request.js';
 import type { FeedPage } from './rss.js';
 
-/** Hits read from the store per step of a filtered scan, at first; each step reads twice more. */
+/** Hits read by the first step of a filtered walk. */
 const FIRST_BATCH = 200;
+
+/**
+ * How many hits the next step of a filtered walk reads: enough, at the share of passing hits
+ * seen so far and with a margin, to find the ones still wanted; all that is left to look at
+ * when none has passed yet.
+ */
+function nextBatch(looked: number, passed: number, wanted: number, left: number): number {
+  if (looked === 0) return Math.min(FIRST_BATCH, left);
+  if (passed === 0) return left;
+  const share = passed / looked;
+  return Math.min(left, Math.max(FIRST_BATCH, Math.ceil(((wanted - passed) / share) * 1.25)));
+}
 
 /**
  * Runs a search request: the hits of its words, or the newest torrents when it has none, newest
@@ -28,7 +40,8 @@ export async function runSearch(
   const read = (from: number, count: number): Promise<SearchPage> =>
     hasTerms ? store.search(terms, from, count) : store.newest(from, count);
   const passes = categoryFilter(request.cats);
-  if (!passes) {
+  if (passes === 'none') return { offset, total: 0, rows: [] };
+  if (passes === 'all') {
     const page = await read(offset, limit);
     return { offset, total: page.total, rows: page.rows };
   }
@@ -38,8 +51,8 @@ export async function runSearch(
   let passed = 0;
   let storeTotal = 0;
   let reachedEnd = false;
-  for (let batch = FIRST_BATCH; passed < offset + limit && looked < scanLimit; batch *= 2) {
-    const count = Math.min(batch, scanLimit - looked);
+  while (passed < offset + limit && looked < scanLimit) {
+    const count = nextBatch(looked, passed, offset + limit, scanLimit - looked);
     const page = await read(looked, count);
     storeTotal = page.total;
     for (const row of page.rows) {
