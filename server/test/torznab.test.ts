@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { checkSettings, defaultSettings, SettingsError } from '../src/config.js';
@@ -337,6 +340,7 @@ for (const kind of STORE_KINDS) {
         [`t=search&q=${encode('<1940>')}`, [asInFeed(INDEX[10]?.name ?? '')]],
         ['t=search&q=22.04', ['Ubuntu 22.04 LTS Desktop amd64']],
         ['t=search&q=expanse%20nothing', []],
+        ['t=search&q=expanse%00', []],
         ['t=tvsearch&q=expanse&season=2&ep=6', ['The Expanse S02E06 720p HDTV']],
         ['t=tvsearch&q=expanse&season=S01', ['The Expanse S01 480p']],
         ['t=tvsearch&q=report&season=2024&ep=03/15', ['The Daily Report 2024.03.15 Guest 720p']],
@@ -436,7 +440,6 @@ for (const kind of STORE_KINDS) {
         [`t=search&apikey=${KEY}&limit=ten`, 400, '201', 0],
         [`t=search&apikey=${KEY}&q=${long}`, 400, '201', 0],
         [`t=search&apikey=${KEY}&q=${'x'.repeat(6000)}`, 400, '201', 0],
-        [`t=search&apikey=${KEY}&q=abc%00`, 400, '201', 0],
         [`t=search&apikey=${KEY}&q=%E0%A4`, 400, '201', 0],
         [`t=search&apikey=${KEY}&q=%zz`, 400, '201', 0],
         [`t=search&apikey=${KEY}&apikey=${KEY}`, 400, '201', 0],
@@ -453,6 +456,16 @@ for (const kind of STORE_KINDS) {
         assert.equal(answer.doc.error?.code, code, label);
         assert.ok(answer.doc.error?.description, label);
       }
+      for (const method of ['POST', 'PUT', 'DELETE', 'PATCH']) {
+        const response = await fetch(`${server.url}/torznab/api?t=caps&apikey=${KEY}`, { method });
+        assert.equal(response.status, 405, method);
+        assert.equal(response.headers.get('allow'), 'GET, HEAD');
+        const doc = parser.parse(await response.text()) as ErrorDocument;
+        assert.equal(doc.error?.code, '202', method);
+      }
+      const elsewhere = await get<ErrorDocument>(`t=caps&apikey=${KEY}`, `${server.url}/torznab/x`);
+      assert.equal(elsewhere.status, 404);
+      assert.equal(elsewhere.doc.error?.code, '202');
       // The description tells the apps which parameter is missing.
       const missing = await get<ErrorDocument>(`apikey=${KEY}`);
       assert.equal(missing.doc.error?.description, 'Missing parameter: t');
@@ -476,13 +489,21 @@ for (const kind of STORE_KINDS) {
 describe('torznab around the service', () => {
   after(stopStores);
 
-  test('off while the key is unset', async () => {
-    const server = await testService();
+  test('off while the key is unset: a Newznab 404 that says so, even beside the web app', async () => {
+    const webDir = mkdtempSync(join(tmpdir(), 'lodewise-torznab-web-'));
+    writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+    const server = await testService({ webDir });
     try {
       const response = await fetch(`${server.url}/torznab/api?t=caps&apikey=anything`);
       assert.equal(response.status, 404);
+      assert.equal(response.headers.get('content-type'), 'application/xml; charset=utf-8');
+      const doc = parser.parse(await response.text()) as ErrorDocument;
+      assert.equal(doc.error?.code, '203');
+      assert.match(doc.error?.description ?? '', /LODEWISE_TORZNAB_API_KEY is unset/);
+      assert.equal((await fetch(`${server.url}/some/page`)).status, 200, 'the web app is served');
     } finally {
       await server.close();
+      rmSync(webDir, { recursive: true, force: true });
     }
   });
 

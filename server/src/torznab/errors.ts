@@ -21,12 +21,14 @@ export type ErrorCode = keyof typeof ERRORS;
 export class NewznabError extends Error {
   readonly status: number;
 
+  /** `status` replaces the code's own HTTP status (404 and 405 have no code of their own). */
   constructor(
     readonly code: ErrorCode,
     readonly detail?: string,
+    status?: number,
   ) {
     super(detail ? `${ERRORS[code].text}: ${detail}` : ERRORS[code].text);
-    this.status = ERRORS[code].status;
+    this.status = status ?? ERRORS[code].status;
   }
 }
 

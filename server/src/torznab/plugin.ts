@@ -1,10 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type {
-  FastifyPluginAsync,
-  FastifyReply,
-  FastifyRequest,
-  RouteShorthandOptions,
-} from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import type { ServiceSettings } from '../config.js';
 import { parseQuery, QueryError } from '../http/query.js';
 import type { Store } from '../store/store.js';
@@ -16,6 +12,10 @@ import { runSearch } from './search.js';
 
 const XML = 'application/xml; charset=utf-8';
 const RSS = 'application/rss+xml; charset=utf-8';
+
+/** The methods the API answers; OPTIONS stays with the CORS preflight. */
+const ALLOWED: HTTPMethods[] = ['GET', 'HEAD'];
+const REFUSED: HTTPMethods[] = ['POST', 'PUT', 'DELETE', 'PATCH'];
 
 export interface TorznabOptions {
   store: Store;
@@ -31,17 +31,6 @@ export function keyMatches(given: string, key: string): boolean {
   return timingSafeEqual(sha256(given), sha256(key));
 }
 
-/** The request as logged: the query holds the API key, so only the path is written. */
-function requestForLog(request: FastifyRequest): Record<string, string | number | undefined> {
-  const at = request.url.indexOf('?');
-  return {
-    method: request.method,
-    url: at < 0 ? request.url : `${request.url.slice(0, at)}?…`,
-    host: request.host,
-    remoteAddress: request.ip,
-  };
-}
-
 function asNewznab(error: unknown): NewznabError {
   if (error instanceof NewznabError) return error;
   const status =
@@ -49,37 +38,68 @@ function asNewznab(error: unknown): NewznabError {
       ? Number(error.statusCode)
       : 500;
   if (status === 429) return new NewznabError(500);
-  if (status >= 400 && status < 500) return new NewznabError(201);
+  if (status >= 400 && status < 500) return new NewznabError(201, undefined, status);
   return new NewznabError(900);
 }
 
 /**
  * The Torznab API at "/api" under the plugin's prefix, for Sonarr, Radarr, Prowlarr and the
  * like: a Newznab-style XML API, guarded by `settings.torznabApiKey` in the `apikey` parameter
- * rather than by request signing. Nothing is registered while the key is unset.
+ * rather than by request signing. While the key is unset every path under the prefix answers
+ * 404 with a Newznab error that says so.
  */
 export const torznabRoutes: FastifyPluginAsync<TorznabOptions> = async (
   app,
   { store, settings },
 ) => {
   const key = settings.torznabApiKey;
-  if (key === null) return;
 
-  // Every failure, the rate limit's included, is a Newznab error document.
+  // Every failure, the rate limit's included, is a Newznab error document; a fault of the
+  // service or the store is a 503 whose cause goes to the log only.
   app.setErrorHandler((error: unknown, request, reply) => {
     const answer = asNewznab(error);
     if (answer.code === 900) request.log.error({ err: error }, 'torznab request failed');
     return reply.code(answer.status).type(XML).send(errorDocument(answer));
   });
+  // Every other path under the prefix, so that the web app's page fallback never answers a
+  // Torznab client with HTML.
+  const config = { secretQuery: true };
+  app.route({
+    method: [...ALLOWED, ...REFUSED],
+    url: '/*',
+    config,
+    handler: async () => {
+      throw key === null
+        ? new NewznabError(203, 'the Torznab API is off: LODEWISE_TORZNAB_API_KEY is unset', 404)
+        : new NewznabError(202, 'the Torznab API is at /torznab/api', 404);
+    },
+  });
+  if (key === null) return;
 
-  const options: RouteShorthandOptions = {
-    logSerializers: { req: requestForLog },
-    ...(settings.rateLimitPerMinute > 0
-      ? { config: { rateLimit: { max: settings.rateLimitPerMinute, timeWindow: 60_000 } } }
-      : {}),
-  };
+  // Requests are counted per client address, apart from those under /api.
+  if (settings.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: () => new NewznabError(500),
+    });
+    app.addHook(
+      'onRequest',
+      app.rateLimit({ max: settings.rateLimitPerMinute, timeWindow: 60_000 }),
+    );
+  }
 
-  app.get('/api', options, async (request: FastifyRequest, reply: FastifyReply) => {
+  app.route({
+    method: REFUSED,
+    url: '/api',
+    config,
+    onRequest: async (_request, reply) => {
+      reply.header('allow', ALLOWED.join(', '));
+      throw new NewznabError(202, `this endpoint answers ${ALLOWED.join(', ')} only`, 405);
+    },
+    handler: async () => undefined,
+  });
+
+  app.get('/api', { config }, async (request: FastifyRequest, reply: FastifyReply) => {
     let query;
     try {
       query = parseQuery(request.url);

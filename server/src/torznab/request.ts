@@ -139,7 +139,6 @@ export function decodeRequest(query: QueryMap, limits: RequestLimits): TorznabRe
   if ([...q].length > limits.maxKeywordLength) {
     throw new NewznabError(201, `q must not be longer than ${limits.maxKeywordLength} characters`);
   }
-  if (q.includes('\u0000')) throw new NewznabError(201, 'q must not hold a NUL character');
   const episode = t === 'tvsearch' ? episodeTerm(query.get('season'), query.get('ep')) : null;
   return {
     t,

@@ -34,7 +34,10 @@ export async function runSearch(
   scanLimit: number,
 ): Promise<FeedPage> {
   const { offset, limit } = request;
-  if (request.byOutsideId) return { offset, total: 0, rows: [] };
+  // Terms are literal and no stored name holds a NUL, so such a term matches nothing.
+  if (request.byOutsideId || request.keyword.includes('\u0000')) {
+    return { offset, total: 0, rows: [] };
+  }
   const terms = parseTerms(request.keyword);
   const hasTerms = terms.long.length > 0 || terms.short.length > 0;
   const read = (from: number, count: number): Promise<SearchPage> =>
