@@ -26,7 +26,8 @@ function nextBatch(looked: number, passed: number, wanted: number, left: number)
  * Categories are read from names, which the store does not index, so a request with a category
  * filter walks the store's hits in order and keeps those that pass. The walk looks at no more
  * than `scanLimit` hits. Its total is exact when the walk reached the end of the hits; otherwise
- * it is an estimate: the share of passing hits among those looked at, times the store's total.
+ * it is an estimate: the share of passing hits among those looked at, times the store's total
+ * (itself an estimate past the largest offset plus a page).
  */
 export async function runSearch(
   store: Store,
@@ -57,7 +58,9 @@ export async function runSearch(
   while (passed < offset + limit && looked < scanLimit) {
     const count = nextBatch(looked, passed, offset + limit, scanLimit - looked);
     const page = await read(looked, count);
-    storeTotal = page.total;
+    // The store counts its hits from the first page; deeper pages may only report what a
+    // client paging by offset can still reach.
+    if (looked === 0) storeTotal = page.total;
     for (const row of page.rows) {
       if (!passes(row.name)) continue;
       if (passed >= offset && rows.length < limit) rows.push(row);
