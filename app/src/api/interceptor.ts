@@ -1,8 +1,9 @@
 import { getRandomValues } from 'expo-crypto';
 import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { copyRequest, type HttpRequest, type HttpResponse, type InterceptorContract } from './http';
+import { encodeUtf8 } from '../utils/utf8';
 import { queryParameters } from './uri';
 
 export const NONCE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -28,7 +29,7 @@ export function signedText(
 
 /** Upper-case hex MD5 of a text's UTF-8 bytes. */
 export function md5Hex(text: string): string {
-  return bytesToHex(md5(utf8ToBytes(text))).toUpperCase();
+  return bytesToHex(md5(encodeUtf8(text))).toUpperCase();
 }
 
 export type ApiInterceptorOptions = {

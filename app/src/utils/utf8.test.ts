@@ -1,7 +1,7 @@
-import { decodeUtf8Strictly } from './utf8';
+import { decodeUtf8Strictly, encodeUtf8Strictly } from './utf8';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
-const utf8 = (text: string) => new TextEncoder().encode(text);
+const utf8 = (text: string) => Uint8Array.from(Buffer.from(text, 'utf8'));
 
 const WELL_FORMED: [string, Uint8Array][] = [
   ['ASCII', utf8('{"total":1}')],
@@ -69,14 +69,36 @@ describe('the strict UTF-8 decoder of our own', () => {
   });
 });
 
+describe('the UTF-8 encoder of our own', () => {
+  it.each([
+    ['ASCII', 'keyword=abc&offset=0'],
+    ['two, three and four bytes', 'é 巨人 😀'],
+    ['a lone high surrogate', 'a\ud800b'],
+    ['a lone low surrogate at the end', 'a\udc00'],
+  ])('encodes %s as the platform does', (_label, text) => {
+    expect([...encodeUtf8Strictly(text)]).toEqual([...new TextEncoder().encode(text)]);
+  });
+});
+
 describe('without a TextDecoder on the engine', () => {
   const saved = globalThis.TextDecoder;
+  const savedEncoder = globalThis.TextEncoder;
   beforeEach(() => {
     // An engine without it, as older Hermes builds are.
     delete (globalThis as { TextDecoder?: unknown }).TextDecoder;
+    delete (globalThis as { TextEncoder?: unknown }).TextEncoder;
   });
   afterEach(() => {
     globalThis.TextDecoder = saved;
+    globalThis.TextEncoder = savedEncoder;
+  });
+
+  it('signs requests as with one', () => {
+    const text = 'keyword=巨人 😀&nonce=AbCd1234&offset=0&timestamp=1700000000&key=lodewise';
+    const { md5Hex } =
+      jest.requireActual<typeof import('../api/interceptor')>('../api/interceptor');
+    // The digest Node's own MD5 gives for the text's UTF-8 bytes.
+    expect(md5Hex(text)).toBe('4BD24C93D63E5FDA2E00FC855A2FCFC2');
   });
 
   it('loads the response decoders and the aria2 client, and stays strict', () => {
