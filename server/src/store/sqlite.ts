@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { SearchTerms } from './search_terms.js';
 import { gramText } from './short_grams.js';
 import { DatabaseNonceStore, MemoryNonceStore, type NonceStore } from './nonces.js';
+import { defaultReaders, SqliteReadPool } from './sqlite_pool.js';
 import { SqliteReader } from './sqlite_read.js';
 import { openWriter } from './sqlite_schema.js';
 import { writeTransaction, yieldToLoop } from './sqlite_write.js';
@@ -45,7 +46,14 @@ export interface SqliteOptions {
   path: string;
   /** The largest offset clients may ask for (LODEWISE_MAX_OFFSET); counts are capped past it. */
   maxOffset?: number;
+  /** Threads that search the file (default: one per core, at most 8); 0 searches in this thread. */
+  readers?: number;
+  /** Milliseconds a search may take before it is stopped (default 2000). */
+  searchBudgetMs?: number;
 }
+
+/** How long a search may take by default. */
+export const DEFAULT_SEARCH_BUDGET_MS = 2000;
 
 function fileIdentity(path: string): { path: string; ino: number; dev: number } | null {
   if (path === ':memory:' || path === '') return null;
@@ -62,6 +70,8 @@ export class SqliteStore implements Store {
   /** The connection that writes. */
   readonly db: Database.Database;
   private readonly reader: SqliteReader;
+  /** The threads that search a file; null for an index in memory, which only this thread sees. */
+  readonly readPool: SqliteReadPool | null;
   private readonly statements = new Map<string, Database.Statement>();
   /** The opened file, so that a health check notices when it is gone or replaced. */
   private readonly file: { path: string; ino: number; dev: number } | null;
@@ -69,7 +79,17 @@ export class SqliteStore implements Store {
   constructor(private readonly options: SqliteOptions) {
     this.db = openWriter(options.path);
     this.file = fileIdentity(options.path);
-    this.reader = new SqliteReader(this.db, options.maxOffset ?? DEFAULT_MAX_OFFSET);
+    const maxOffset = options.maxOffset ?? DEFAULT_MAX_OFFSET;
+    this.reader = new SqliteReader(this.db, maxOffset);
+    const readers = options.readers ?? defaultReaders();
+    this.readPool =
+      options.path === ':memory:' || readers === 0
+        ? null
+        : new SqliteReadPool(
+            { path: options.path, maxOffset },
+            readers,
+            options.searchBudgetMs ?? DEFAULT_SEARCH_BUDGET_MS,
+          );
   }
 
   private prepare(sql: string): Database.Statement {
@@ -82,6 +102,7 @@ export class SqliteStore implements Store {
   }
 
   search(terms: SearchTerms, offset: number, limit: number): Promise<SearchPage> {
+    if (this.readPool) return this.readPool.search(terms, offset, limit);
     return Promise.resolve(this.reader.search(terms, offset, limit));
   }
 
@@ -233,8 +254,8 @@ export class SqliteStore implements Store {
     }
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    await this.readPool?.close();
     if (this.db.open) this.db.close();
-    return Promise.resolve();
   }
 }

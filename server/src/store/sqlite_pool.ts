@@ -1,0 +1,196 @@
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { SearchTerms } from './search_terms.js';
+import type { SearchPage } from './store.js';
+import type { SearchRequest, WorkerReply, WorkerSetup } from './sqlite_worker.js';
+import { StoreUnavailableError } from './unavailable.js';
+
+/** A search that ran out of its time budget; the service answers 503. */
+export class SearchTimeoutError extends StoreUnavailableError {}
+
+/** A failure of SQLite inside a worker, with its code (SQLITE_BUSY, …) kept. */
+export class WorkerQueryError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+interface Job {
+  request: SearchRequest;
+  deadline: number;
+  resolve(page: SearchPage): void;
+  reject(error: unknown): void;
+}
+
+interface Slot {
+  worker: Worker;
+  /** Whether the thread has opened its connection. */
+  ready: boolean;
+  job: Job | null;
+  timer: NodeJS.Timeout | null;
+}
+
+/** Threads that fail in a row, without answering, before the pool stops replacing them. */
+const MAX_FAILURES = 5;
+
+/** The default number of reading threads: one per core, at most eight. */
+export function defaultReaders(): number {
+  return Math.max(1, Math.min(8, availableParallelism()));
+}
+
+const RUNS_TYPESCRIPT = import.meta.url.endsWith('.ts');
+const WORKER_URL = new URL(
+  RUNS_TYPESCRIPT ? './sqlite_worker.ts' : './sqlite_worker.js',
+  import.meta.url,
+);
+
+/** A search thread; run from TypeScript sources, it registers tsx's loader in the thread first. */
+function startWorker(setup: WorkerSetup): Worker {
+  if (!RUNS_TYPESCRIPT) return new Worker(WORKER_URL, { workerData: setup });
+  const boot =
+    "import('tsx/esm/api').then((tsx) => { tsx.register(); return import(" +
+    JSON.stringify(WORKER_URL.href) +
+    '); });';
+  return new Worker(boot, { eval: true, workerData: setup });
+}
+
+/**
+ * Searches in a pool of worker threads, each with its own read-only connection. A search waits
+ * for a free thread, and has `budgetMs` in all: past it, the thread running it is stopped and
+ * replaced (SQLite cannot be interrupted from another thread), and the search fails with
+ * SearchTimeoutError. A search still waiting at its deadline fails the same way.
+ */
+export class SqliteReadPool {
+  private readonly slots: Slot[] = [];
+  private readonly waiting: Job[] = [];
+  private nextId = 1;
+  private closed = false;
+  private failures = 0;
+
+  constructor(
+    private readonly setup: WorkerSetup,
+    private readonly size: number,
+    /** Milliseconds a search may take, waiting included. */
+    public budgetMs: number,
+  ) {}
+
+  private spawn(): Slot {
+    const slot: Slot = { worker: startWorker(this.setup), ready: false, job: null, timer: null };
+    slot.worker.on('message', (reply: WorkerReply | 'ready') => {
+      if (reply === 'ready') {
+        slot.ready = true;
+        this.failures = 0;
+        this.dispatch();
+        return;
+      }
+      const job = slot.job;
+      if (!job || job.request.id !== reply.id) return;
+      this.finish(slot);
+      if (reply.ok) job.resolve(reply.page);
+      else job.reject(new WorkerQueryError(reply.message, reply.code));
+      this.dispatch();
+    });
+    slot.worker.on('error', (error) => this.lose(slot, error));
+    slot.worker.on('exit', () => this.lose(slot, new Error('the search thread stopped')));
+    return slot;
+  }
+
+  private finish(slot: Slot): void {
+    if (slot.timer) clearTimeout(slot.timer);
+    slot.timer = null;
+    slot.job = null;
+  }
+
+  /** A thread that died or was stopped: fail its search and put a new thread in its place. */
+  private lose(slot: Slot, error: unknown): void {
+    const index = this.slots.indexOf(slot);
+    if (index < 0) return;
+    const job = slot.job;
+    this.finish(slot);
+    slot.worker.removeAllListeners();
+    void slot.worker.terminate();
+    if (!(error instanceof SearchTimeoutError)) this.failures++;
+    if (this.closed || this.failures >= MAX_FAILURES) {
+      // Threads that cannot even start (an unreadable file, say) are not restarted forever.
+      this.slots.splice(index, 1);
+    } else {
+      this.slots[index] = this.spawn();
+    }
+    if (this.slots.length === 0) {
+      for (const waiting of this.waiting.splice(0)) {
+        waiting.reject(new StoreUnavailableError('the search threads cannot start'));
+      }
+    }
+    if (job) {
+      const why = error instanceof Error ? error.message : String(error);
+      job.reject(error instanceof StoreUnavailableError ? error : new StoreUnavailableError(why));
+    }
+    this.dispatch();
+  }
+
+  search(terms: SearchTerms, offset: number, limit: number): Promise<SearchPage> {
+    if (this.closed) return Promise.reject(new StoreUnavailableError('the index is closed'));
+    if (this.failures >= MAX_FAILURES && this.slots.length === 0) {
+      return Promise.reject(new StoreUnavailableError('the search threads cannot start'));
+    }
+    return new Promise<SearchPage>((resolve, reject) => {
+      this.waiting.push({
+        request: { id: this.nextId++, terms, offset, limit },
+        deadline: Date.now() + this.budgetMs,
+        resolve,
+        reject,
+      });
+      this.dispatch();
+    });
+  }
+
+  private dispatch(): void {
+    if (this.closed) return;
+    this.assign();
+    // Only threads with work to do (a search, or one waiting for them) keep the process alive.
+    for (const slot of this.slots) {
+      if (slot.job || this.waiting.length > 0) slot.worker.ref();
+      else slot.worker.unref();
+    }
+  }
+
+  private assign(): void {
+    // The threads start with the first search: a process that only writes needs none.
+    if (this.failures < MAX_FAILURES) {
+      while (this.slots.length < this.size && !this.closed) this.slots.push(this.spawn());
+    }
+    for (const slot of this.slots) {
+      if (slot.job || !slot.ready) continue;
+      let job = this.waiting.shift();
+      const now = Date.now();
+      while (job && job.deadline <= now) {
+        job.reject(this.timeout());
+        job = this.waiting.shift();
+      }
+      if (!job) return;
+      slot.job = job;
+      slot.timer = setTimeout(() => this.lose(slot, this.timeout()), job.deadline - now);
+      slot.worker.postMessage(job.request);
+    }
+  }
+
+  private timeout(): SearchTimeoutError {
+    return new SearchTimeoutError(`the search took longer than ${this.budgetMs} ms`);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.waiting.splice(0))
+      job.reject(new StoreUnavailableError('the index is closed'));
+    await Promise.all(
+      this.slots.map((slot) => {
+        // Held until it has stopped: an unreferenced thread would let the process end first.
+        slot.worker.ref();
+        return slot.worker.terminate();
+      }),
+    );
+  }
+}
