@@ -36,6 +36,11 @@ import { StoreUnavailableError } from './unavailable.js';
  */
 export const WRITE_CHUNK = 250;
 
+/** Pages of index merged per transaction when the index is tidied. */
+const MERGE_PAGES = 500;
+/** Enough steps for any index; a bound, so that tidying always ends. */
+const MAX_MERGE_STEPS = 100_000;
+
 const ADS = adStatements(() => '?');
 
 /** The largest offset when none is given: the service's default. */
@@ -231,12 +236,27 @@ export class SqliteStore implements Store {
     );
   }
 
+  /**
+   * Merges the index segments a large import left, a step per transaction (FTS5's incremental
+   * 'merge', which does about MERGE_PAGES pages of work each time) rather than in one long
+   * 'optimize' that would hold the write lock for as long as the whole index takes to rewrite.
+   */
   async optimize(): Promise<void> {
-    await writeTransaction(this.db, () => {
-      this.db.exec("INSERT INTO torrents_fts(torrents_fts) VALUES('optimize')");
-      this.db.exec("INSERT INTO torrents_grams(torrents_grams) VALUES('optimize')");
-    });
-    this.db.pragma('optimize');
+    for (const table of ['torrents_fts', 'torrents_grams']) {
+      const merge = this.db.prepare(`INSERT INTO ${table}(${table}, rank) VALUES('merge', ?)`);
+      for (let step = 0; step < MAX_MERGE_STEPS; step++) {
+        // A step that found nothing to merge changes nothing.
+        const worked = await writeTransaction(this.db, () => {
+          const before = this.db.prepare('SELECT total_changes() AS n').get() as { n: number };
+          merge.run(-MERGE_PAGES);
+          const after = this.db.prepare('SELECT total_changes() AS n').get() as { n: number };
+          return after.n !== before.n;
+        });
+        if (!worked) break;
+        await yieldToLoop();
+      }
+    }
+    await writeTransaction(this.db, () => this.db.pragma('optimize'));
   }
 
   ping(): Promise<void> {
