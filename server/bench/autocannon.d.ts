@@ -10,12 +10,15 @@ declare module 'autocannon' {
       url: string;
       connections?: number;
       duration?: number;
+      timeout?: number;
       requests?: Request[];
     }
     interface Result {
       non2xx: number;
       errors: number;
-      requests: { average: number };
+      timeouts: number;
+      duration: number;
+      requests: { average: number; total: number };
       latency: { p50: number; p99: number };
     }
   }

@@ -1,145 +1,141 @@
 /**
- * `npm run bench -- [--count N] [--store sqlite|postgres|both] [--seconds S]`
- *
- * Fills a fresh store with N synthetic torrents (default 1,000,000), starts the service on it in
- * its own process, and measures for a fixed keyword mix, first page and a deep page:
- * - the store's own search in this process (the floor),
- * - signed /api/search requests over loopback: p50/p99 one request at a time, and requests per
- *   second with several connections (autocannon),
- * - the unsigned /health endpoint of the same server (the framework's ceiling).
- * With PostgreSQL it ends with the read-replica section of replicas.ts (`--replicas false`: not).
+ * The search benchmark: builds (or reuses) an index of N synthetic torrents on each store,
+ * starts the service on it in its own process, and prints latency tables, a concurrency
+ * section and a verdict for every target. Run `npm run bench -- --help` for the options.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import autocannon from 'autocannon';
-import { parseQuery } from '../src/http/query.js';
-import { sign } from '../src/http/signature.js';
+import { isMainModule, runCommand, UsageError } from '../src/cli/command.js';
 import { SERVER_DIR } from '../src/paths.js';
-import { parseTerms } from '../src/store/search_terms.js';
 import { PostgresStore } from '../src/store/postgres.js';
+import { parseTerms } from '../src/store/search_terms.js';
 import { SqliteStore } from '../src/store/sqlite.js';
+import { writeTransaction } from '../src/store/sqlite_write.js';
 import type { Store } from '../src/store/store.js';
-import { encode, nonce } from '../test/helpers/client.js';
-import { startPgCluster, type PgCluster } from '../test/helpers/pg_cluster.js';
+import type { PgCluster } from '../test/helpers/pg_cluster.js';
+import { postgresDataset, sqliteDataset } from './dataset.js';
 import { replicaBench } from './replicas.js';
-import { RARE_BUCKETS, rareToken, syntheticBatches } from './synthetic.js';
+import {
+  get,
+  interleaved,
+  load,
+  probeHealth,
+  searchPath,
+  type Latency,
+  type Load,
+} from './measure.js';
+import { RARE_BUCKETS, rareToken } from './synthetic.js';
+
+const USAGE = `Benchmarks search on both stores.
+
+  npm run bench -- [--count N] [--store sqlite|postgres] [--seconds S] [--connections C] [--data DIR]
+
+  --count N         torrents in the index (default 1000000)
+  --store KIND      only this store (default: both)
+  --seconds S       seconds per measurement (default 2)
+  --connections C   clients of the concurrency section (default 32)
+  --data DIR        keep the built indexes in DIR and reuse them in later runs
+                    (default: a temporary folder, removed at the end)
+  --replicas B      true (default) or false: end with the read-replica section on PostgreSQL
+  -h, --help        this text
+
+Latency is measured one request at a time, the raw store query and the signed service request
+interleaved pair by pair; before each pair the index generation is raised as a writer would, so
+every count is computed afresh. PostgreSQL runs with fsync on for all figures.`;
 
 const KEY = 'bench-key-0001';
-const DEEP_OFFSET = 1000;
+const PAGE = 20;
+const DEEP_OFFSET = 5000;
+const TARGET_P99 = { sqlite: 100, postgres: 150 } as const;
+const HEALTH_TARGET_P99 = 20;
 
-const { values } = parseArgs({
-  options: {
-    count: { type: 'string', default: '1000000' },
-    store: { type: 'string', default: 'both' },
-    seconds: { type: 'string', default: '3' },
-    connections: { type: 'string', default: '16' },
-    replicas: { type: 'string', default: 'true' },
-  },
-});
-const COUNT = Number(values.count);
-const SECONDS = Number(values.seconds);
-const CONNECTIONS = Number(values.connections);
-const KINDS = values.store === 'both' ? ['sqlite', 'postgres'] : [values.store ?? 'sqlite'];
-if (!Number.isSafeInteger(COUNT) || COUNT < 1)
-  throw new Error('--count must be a positive integer');
+type Kind = 'sqlite' | 'postgres';
 
-const QUERIES: { label: string; keyword: string }[] = [
-  { label: 'rare', keyword: rareToken((5 * 7919) % RARE_BUCKETS) },
-  { label: 'common', keyword: '1080p' },
-  { label: 'chinese-2', keyword: '巨人' },
-  { label: 'multi-term', keyword: 'season 1080p ocean' },
+const SHAPES: { label: string; keyword: string }[] = [
+  { label: 'rare term', keyword: rareToken((5 * 7919) % RARE_BUCKETS) },
+  { label: 'common term', keyword: 'season' },
+  { label: 'very common term', keyword: '1080p' },
+  { label: '1 CJK character', keyword: '季' },
+  { label: '2 CJK characters', keyword: '巨人' },
+  { label: '1 letter', keyword: 'e' },
+  { label: '2 letters', keyword: 'an' },
+  { label: 'short + long', keyword: 'e 1080p' },
+  { label: 'three terms', keyword: 'season 1080p ocean' },
+  { label: 'AND never meet', keyword: '1080p 720p' },
 ];
+const SHORT_TERMS = ['e', 'an', '季', 'o', 'ta', '人'];
 
-interface Stats {
-  p50: number;
-  p99: number;
-  rps: number;
+interface Options {
+  count: number;
+  kinds: Kind[];
+  seconds: number;
+  connections: number;
+  data: string | null;
+  /** Whether the read-replica section (replicas.ts) follows on PostgreSQL. */
+  replicas: boolean;
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
-}
-
-/** Runs `once` back to back for about `seconds`; latencies in ms. */
-async function timeLoop(once: () => Promise<void>, seconds: number): Promise<Stats> {
-  for (let i = 0; i < 5; i++) await once(); // warm up
-  const samples: number[] = [];
-  const end = performance.now() + seconds * 1000;
-  const started = performance.now();
-  while (performance.now() < end || samples.length < 20) {
-    const t = performance.now();
-    await once();
-    samples.push(performance.now() - t);
+function positiveInteger(name: string, text: string): number {
+  const n = Number(text);
+  if (!/^[0-9]+$/.test(text) || !Number.isSafeInteger(n) || n < 1) {
+    throw new UsageError(`${name} must be a whole number of 1 or more, not "${text}"`);
   }
-  const elapsed = (performance.now() - started) / 1000;
-  samples.sort((a, b) => a - b);
+  return n;
+}
+
+function parseOptions(argv: string[]): Options | 'help' {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      count: { type: 'string', default: '1000000' },
+      store: { type: 'string' },
+      seconds: { type: 'string', default: '2' },
+      connections: { type: 'string', default: '32' },
+      data: { type: 'string' },
+      replicas: { type: 'string', default: 'true' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) return 'help';
+  if (values.replicas !== 'true' && values.replicas !== 'false') {
+    throw new UsageError(`--replicas must be true or false, not "${values.replicas}"`);
+  }
+  if (values.store !== undefined && values.store !== 'sqlite' && values.store !== 'postgres') {
+    throw new UsageError(`--store must be sqlite or postgres, not "${values.store}"`);
+  }
   return {
-    p50: percentile(samples, 0.5),
-    p99: percentile(samples, 0.99),
-    rps: samples.length / elapsed,
+    count: positiveInteger('--count', values.count),
+    kinds: values.store ? [values.store] : ['sqlite', 'postgres'],
+    seconds: positiveInteger('--seconds', values.seconds),
+    connections: positiveInteger('--connections', values.connections),
+    data: values.data ? resolve(values.data) : null,
+    replicas: values.replicas === 'true',
   };
 }
 
-function signedHeaders(path: string): Record<string, string> {
-  const timestamp = Math.floor(Date.now() / 1000).toString();
-  const n = nonce();
-  return {
-    'x-timestamp': timestamp,
-    'x-nonce': n,
-    'x-sign': sign(parseQuery(path), timestamp, n, KEY),
-    'content-type': 'text/plain;charset=utf-8',
-  };
-}
+/** What must be undone when the run ends, normally or by Ctrl-C. */
+const cleanups: (() => Promise<void> | void)[] = [];
 
-const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-
-function get(base: string, path: string, signed: boolean): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${base}${path}`,
-      { agent, headers: signed ? signedHeaders(`/search${path.split('/search')[1] ?? ''}`) : {} },
-      (res) => {
-        res.resume();
-        res.on('end', () =>
-          res.statusCode === 200
-            ? resolve()
-            : reject(new Error(`HTTP ${res.statusCode} for ${path}`)),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-async function throughput(base: string, path: string, signed: boolean): Promise<number> {
-  const result = await autocannon({
-    url: `${base}${path}`,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: [
-      {
-        method: 'GET',
-        setupRequest: (req: autocannon.Request) => {
-          if (signed)
-            req.headers = {
-              ...req.headers,
-              ...signedHeaders(`/search${path.split('/search')[1] ?? ''}`),
-            };
-          return req;
-        },
-      },
-    ],
-  });
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${result.non2xx} non-2xx answers and ${result.errors} errors for ${path}`);
+/** Undoes the steps registered since `mark` (all of them by default), newest first. */
+async function cleanUp(mark = 0): Promise<void> {
+  for (const step of cleanups.splice(mark).reverse()) {
+    try {
+      await step();
+    } catch (error) {
+      console.error(
+        `bench: while cleaning up: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
   }
-  return result.requests.average;
 }
+
+const say = (line: string): void => void process.stderr.write(`${line}\n`);
 
 async function startService(
   env: Record<string, string>,
@@ -158,143 +154,143 @@ async function startService(
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const base = await new Promise<string>((resolve, reject) => {
+  // Whatever ends this process, the service must not outlive it.
+  const orphan = (): void => void child.kill('SIGKILL');
+  process.once('exit', orphan);
+  const stop = async (): Promise<void> => {
+    process.removeListener('exit', orphan);
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  cleanups.push(stop);
+  const base = await new Promise<string>((resolveBase, reject) => {
     let out = '';
     child.stdout?.on('data', (c: Buffer) => {
       out += c.toString();
       const m = /running at (http:\/\/[^/\s]+)\//.exec(out);
-      if (m?.[1]) resolve(m[1]);
+      if (m?.[1]) resolveBase(m[1]);
     });
     child.once('exit', (code) => reject(new Error(`the service exited with ${code}: ${out}`)));
   });
   return { base, child };
 }
 
-async function fill(store: Store): Promise<number> {
-  const started = performance.now();
-  let done = 0;
-  for (const batch of syntheticBatches(COUNT, 5000)) {
-    await store.upsertTorrents(batch);
-    done += batch.length;
-    if (done % 100_000 === 0 || done === COUNT) {
-      process.stderr.write(
-        `  ${store.kind}: ${done} torrents, ${((performance.now() - started) / 1000).toFixed(0)} s\n`,
-      );
-    }
-  }
-  await store.optimize();
-  return (performance.now() - started) / 1000;
-}
-
-const f = (n: number, digits = 2): string => (Number.isFinite(n) ? n.toFixed(digits) : '-');
-
 interface Row {
-  store: string;
-  query: string;
-  page: string;
-  total: number;
-  store_: Stats;
-  service: Stats;
-  rps: number;
-  ceiling: number;
+  kind: Kind;
+  shape: string;
+  keyword: string;
+  page: 'first' | 'deep';
+  total: string;
+  floor: Latency;
+  service: Latency;
 }
 
-async function benchKind(
-  kind: string,
-  cluster: () => Promise<PgCluster>,
-): Promise<{ rows: Row[]; notes: string[] }> {
-  const dir = mkdtempSync(join(tmpdir(), 'lodewise-bench-'));
+interface KindResult {
+  rows: Row[];
+  notes: string[];
+  mixed: Load;
+  burst: Load;
+  health: Latency & { errors: number };
+}
+
+const f = (n: number, digits = 1): string => (Number.isFinite(n) ? n.toFixed(digits) : '-');
+const mib = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+
+async function benchKind(kind: Kind, options: Options, dir: string): Promise<KindResult> {
+  const mark = cleanups.length;
+  try {
+    return await measureKind(kind, options, dir);
+  } finally {
+    // The service and the server stop before the next store is measured.
+    await cleanUp(mark);
+  }
+}
+
+async function measureKind(kind: Kind, options: Options, dir: string): Promise<KindResult> {
   const notes: string[] = [];
-  let store: Store;
+  let floorStore: Store;
+  let bump: () => Promise<void>;
   let env: Record<string, string>;
   if (kind === 'sqlite') {
-    const path = join(dir, 'bench.db');
-    store = new SqliteStore({ path });
-    env = { LODEWISE_DB_PATH: path };
+    const built = await sqliteDataset(dir, options.count, say);
+    notes.push(
+      `sqlite: ${built.reused ? 'reused an index built' : 'built the index'} in ${f(built.buildSeconds, 0)} s; ` +
+        `file size ${mib(built.bytes)}; WAL, synchronous=NORMAL`,
+    );
+    const sqlite = new SqliteStore({ path: built.path, readers: 0 });
+    const raise = sqlite.db.prepare('UPDATE index_generation SET n = n + 1');
+    bump = () => writeTransaction(sqlite.db, () => void raise.run());
+    floorStore = sqlite;
+    env = { LODEWISE_DB_PATH: built.path };
   } else {
-    const url = await (await cluster()).createDatabase(`bench_${Date.now()}`);
-    store = await PostgresStore.open({ url, poolSize: 10 });
-    env = { DATABASE_URL: url, LODEWISE_PG_POOL_SIZE: '10' };
-  }
-  const loadSeconds = await fill(store);
-  notes.push(`${kind}: loaded ${COUNT} torrents in ${f(loadSeconds, 0)} s`);
-  if (kind === 'sqlite')
-    notes.push(
-      `sqlite: file size ${(statSync(join(dir, 'bench.db')).size / 2 ** 20).toFixed(0)} MiB`,
+    const built = await postgresDataset(dir, options.count, true, say, (cluster: PgCluster) =>
+      cleanups.push(() => cluster.stop()),
     );
-  const { base, child } = await startService(env);
+    notes.push(
+      `postgres: ${built.reused ? 'reused an index built' : 'built the index'} in ${f(built.buildSeconds, 0)} s ` +
+        `(fsync off while building); database size ${mib(built.bytes)}; fsync on for every figure`,
+    );
+    const pg = await PostgresStore.open({ url: built.url, poolSize: 4 });
+    bump = async () => void (await pg.pool.query('UPDATE index_generation SET n = n + 1'));
+    floorStore = pg;
+    env = { DATABASE_URL: built.url, LODEWISE_PG_POOL_SIZE: '16' };
+  }
+  cleanups.push(() => floorStore.close());
+  const { base } = await startService(env);
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  cleanups.push(() => agent.destroy());
   const rows: Row[] = [];
-  try {
-    const ceilingLatency = await timeLoop(() => get(base, '/health', false), SECONDS);
-    const ceiling = await throughput(base, '/health', false);
-    notes.push(
-      `${kind}: ceiling /health p50 ${f(ceilingLatency.p50, 3)} ms, p99 ${f(ceilingLatency.p99, 3)} ms, ${f(ceiling, 0)} req/s`,
-    );
-    for (const q of QUERIES) {
-      for (const [page, offset] of [
-        ['first', 0],
-        ['deep', DEEP_OFFSET],
-      ] as const) {
-        const terms = parseTerms(q.keyword);
-        const total = (await store.search(terms, offset, 20)).total;
-        const floor = await timeLoop(
-          async () => void (await store.search(terms, offset, 20)),
-          SECONDS,
-        );
-        const path = `/api/search?keyword=${encode(q.keyword)}&offset=${offset}`;
-        const service = await timeLoop(() => get(base, path, true), SECONDS);
-        const rps = await throughput(base, path, true);
-        rows.push({
-          store: kind,
-          query: `${q.label} "${q.keyword}"`,
-          page,
-          total,
-          store_: floor,
-          service,
-          rps,
-          ceiling,
-        });
-        process.stderr.write(`  ${kind} ${q.label} ${page}: done\n`);
-      }
+  for (const shape of SHAPES) {
+    for (const [page, offset] of [
+      ['first', 0],
+      ['deep', DEEP_OFFSET],
+    ] as const) {
+      const terms = parseTerms(shape.keyword);
+      const answer = await floorStore.search(terms, offset, PAGE);
+      const path = searchPath(shape.keyword, offset);
+      const [floor, service] = await interleaved(
+        async () => void (await floorStore.search(terms, offset, PAGE)),
+        () => get(agent, base, path, KEY),
+        bump,
+        options.seconds,
+      );
+      rows.push({
+        kind,
+        shape: shape.label,
+        keyword: shape.keyword,
+        page,
+        total: `${answer.estimated ? '~' : ''}${answer.total}`,
+        floor,
+        service,
+      });
+      say(`  ${kind} ${shape.label} ${page}: service p99 ${f(service.p99)} ms`);
     }
-  } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    await store.close();
-    rmSync(dir, { recursive: true, force: true });
   }
-  return { rows, notes };
+  // Mixed traffic of every shape and page, while a writer raises the generation 10 times a
+  // second (so counts keep being computed afresh).
+  const paths = SHAPES.flatMap((s) => [
+    searchPath(s.keyword, 0),
+    searchPath(s.keyword, DEEP_OFFSET),
+    searchPath(s.keyword, PAGE),
+  ]);
+  const writer = setInterval(() => void bump().catch(() => undefined), 100);
+  let mixed: Load;
+  try {
+    mixed = await load(base, paths, KEY, options.connections, options.seconds * 3);
+  } finally {
+    clearInterval(writer);
+  }
+  say(`  ${kind} mixed load: ${f(mixed.rps, 0)} req/s`);
+  const burstPaths = SHORT_TERMS.flatMap((t) => [0, 2000, 5000, 9980].map((o) => searchPath(t, o)));
+  const burstRun = load(base, burstPaths, KEY, options.connections, options.seconds * 3);
+  const health = await probeHealth(base, burstRun);
+  const burst = await burstRun;
+  return { rows, notes, mixed, burst, health };
 }
 
-function table(rows: Row[]): string {
-  const header = [
-    'store',
-    'query',
-    'page',
-    'total',
-    'store p50',
-    'store p99',
-    'svc p50',
-    'svc p99',
-    'svc req/s',
-    'svc/store p50',
-    'target p50',
-    'req/s / ceiling',
-  ];
-  const lines = rows.map((r) => [
-    r.store,
-    r.query,
-    r.page,
-    String(r.total),
-    f(r.store_.p50),
-    f(r.store_.p99),
-    f(r.service.p50),
-    f(r.service.p99),
-    f(r.rps, 0),
-    f(r.service.p50 / r.store_.p50),
-    r.service.p50 <= 1.3 * r.store_.p50 + 1 ? 'met' : 'MISSED',
-    f(r.rps / r.ceiling, 3),
-  ]);
+function table(header: string[], lines: string[][]): string {
   const all = [header, ...lines];
   const widths = header.map((_, i) => Math.max(...all.map((l) => (l[i] ?? '').length)));
   const fmt = (l: string[]): string =>
@@ -306,34 +302,148 @@ function table(rows: Row[]): string {
   ].join('\n');
 }
 
-const pgServer: { started: Promise<PgCluster> | null } = { started: null };
-const cluster = (): Promise<PgCluster> => (pgServer.started ??= startPgCluster({ fast: true }));
-const allRows: Row[] = [];
-const allNotes: string[] = [];
-try {
-  for (const kind of KINDS) {
-    process.stderr.write(`Benchmark on ${kind}, ${COUNT} torrents\n`);
-    const { rows, notes } = await benchKind(kind, cluster);
-    allRows.push(...rows);
-    allNotes.push(...notes);
+function report(options: Options, results: Map<Kind, KindResult>): void {
+  const verdicts: string[] = [];
+  const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
+  const lines: string[][] = [];
+  for (const [kind, result] of results) {
+    for (const r of result.rows) {
+      const target = TARGET_P99[kind];
+      const check = r.page === 'first' ? verdict(r.service.p99 <= target) : '-';
+      if (r.page === 'first') {
+        verdicts.push(
+          `${kind} "${r.keyword}" first page p99 ${f(r.service.p99)} ms <= ${target} ms: ${check}`,
+        );
+      }
+      lines.push([
+        kind,
+        `${r.shape} "${r.keyword}"`,
+        r.page,
+        r.total,
+        f(r.floor.p50),
+        f(r.floor.p99),
+        f(r.service.p50),
+        f(r.service.p99),
+        f(r.service.p50 / r.floor.p50, 2),
+        r.page === 'first' ? `<= ${target}: ${check}` : '-',
+      ]);
+    }
   }
-} finally {
-  if (pgServer.started) await (await pgServer.started).stop();
-  agent.destroy();
-}
-console.log(
-  `\nLodewise search benchmark: ${COUNT} torrents, ${SECONDS} s per measurement, ` +
-    `latency one request at a time, req/s with ${CONNECTIONS} connections; times in ms.\n`,
-);
-console.log(table(allRows));
-console.log('');
-for (const note of allNotes) console.log(`- ${note}`);
-console.log(
-  '- first-page p99 targets: rare <= 50 ms, common <= 150 ms; service p50 <= 1.3 x store p50 + 1 ms',
-);
-if (KINDS.includes('postgres') && values.replicas !== 'false') {
-  process.stderr.write(`Read-replica benchmark, ${COUNT} torrents\n`);
   console.log(
-    `\n${await replicaBench({ count: COUNT, seconds: Math.max(SECONDS, 5), concurrency: CONNECTIONS })}`,
+    `\nLodewise search benchmark: ${options.count.toLocaleString('en')} torrents, ${options.seconds} s per row; ` +
+      `times in ms; first page = offset 0, deep = offset ${DEEP_OFFSET}; "~" marks an estimated total.\n`,
   );
+  console.log(
+    table(
+      [
+        'store',
+        'query',
+        'page',
+        'total',
+        'store p50',
+        'store p99',
+        'svc p50',
+        'svc p99',
+        'svc/store p50',
+        'svc p99 target',
+      ],
+      lines,
+    ),
+  );
+  console.log(
+    `\nConcurrency: ${options.connections} connections, ${options.seconds * 3} s each.\n`,
+  );
+  const loadLines: string[][] = [];
+  for (const [kind, r] of results) {
+    loadLines.push([
+      kind,
+      'mixed, all shapes and pages, a writer beside',
+      f(r.mixed.rps, 0),
+      f(r.mixed.p50, 0),
+      f(r.mixed.p99, 0),
+      String(r.mixed.errors),
+    ]);
+    loadLines.push([
+      kind,
+      'burst of 1-2 character terms',
+      f(r.burst.rps, 0),
+      f(r.burst.p50, 0),
+      f(r.burst.p99, 0),
+      String(r.burst.errors),
+    ]);
+    loadLines.push([
+      kind,
+      '/health during the burst (one at a time)',
+      '-',
+      f(r.health.p50),
+      f(r.health.p99),
+      String(r.health.errors),
+    ]);
+    verdicts.push(
+      `${kind} /health p99 during the burst ${f(r.health.p99)} ms <= ${HEALTH_TARGET_P99} ms: ${verdict(r.health.p99 <= HEALTH_TARGET_P99)}`,
+    );
+    const errors = r.mixed.errors + r.burst.errors + r.health.errors;
+    verdicts.push(`${kind} errors under load: ${errors}: ${verdict(errors === 0)}`);
+  }
+  console.log(table(['store', 'traffic', 'req/s', 'p50', 'p99', 'errors'], loadLines));
+  const sqlite = results.get('sqlite');
+  const postgres = results.get('postgres');
+  if (sqlite && postgres) {
+    verdicts.push(
+      `sqlite req/s under the mixed load ${f(sqlite.mixed.rps, 0)} >= postgres ${f(postgres.mixed.rps, 0)}: ${verdict(sqlite.mixed.rps >= postgres.mixed.rps)}`,
+    );
+  }
+  console.log('');
+  for (const r of results.values()) for (const note of r.notes) console.log(`- ${note}`);
+  console.log('\nTargets:');
+  for (const v of verdicts) console.log(`- ${v}`);
 }
+
+async function run(argv: string[]): Promise<number> {
+  const options = parseOptions(argv);
+  if (options === 'help') {
+    console.log(USAGE);
+    return 0;
+  }
+  let dir = options.data;
+  if (dir === null) {
+    const temp = mkdtempSync(join(tmpdir(), 'lodewise-bench-'));
+    // PostgreSQL runs as its own user, which must reach its folder inside.
+    chmodSync(temp, 0o755);
+    cleanups.push(() => rmSync(temp, { recursive: true, force: true }));
+    dir = temp;
+  }
+  say(`bench: working in ${dir}`);
+  const interrupted = (): void => {
+    say('bench: interrupted; cleaning up');
+    // Connections to a server that is being stopped fail now; the run ends anyway.
+    process.on('uncaughtException', () => undefined);
+    process.on('unhandledRejection', () => undefined);
+    void cleanUp().finally(() => process.exit(130));
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  try {
+    const results = new Map<Kind, KindResult>();
+    for (const kind of options.kinds) {
+      say(`Benchmark on ${kind}, ${options.count.toLocaleString('en')} torrents`);
+      results.set(kind, await benchKind(kind, options, dir));
+    }
+    report(options, results);
+    if (options.kinds.includes('postgres') && options.replicas) {
+      say(`Read-replica benchmark, ${options.count.toLocaleString('en')} torrents`);
+      const section = await replicaBench({
+        count: options.count,
+        seconds: Math.max(options.seconds, 5),
+        concurrency: options.connections,
+        dir,
+      });
+      console.log(`\n${section}`);
+    }
+    return 0;
+  } finally {
+    await cleanUp();
+  }
+}
+
+if (isMainModule(import.meta.url)) await runCommand('bench', run);

@@ -90,6 +90,8 @@ export async function postgresDataset(
   count: number,
   durable: boolean,
   say: (line: string) => void,
+  /** Told of each server started, so that an interrupted run can stop it. */
+  started: (cluster: PgCluster) => void = () => undefined,
 ): Promise<Built & { cluster: PgCluster; url: string; bytes: number }> {
   const serverDir = join(dir, `pg-${count}`);
   const marker = `${serverDir}.done`;
@@ -98,6 +100,7 @@ export async function postgresDataset(
   if (seconds === null) {
     rmSync(serverDir, { recursive: true, force: true });
     const cluster = await startPgCluster({ fast: true, dir: serverDir });
+    started(cluster);
     try {
       const store = await PostgresStore.open({
         url: await cluster.createDatabase('bench'),
@@ -116,6 +119,7 @@ export async function postgresDataset(
     built = { buildSeconds: seconds, reused: true };
   }
   const cluster = await startPgCluster({ fast: !durable, dir: serverDir });
+  started(cluster);
   const url = cluster.url('bench');
   const client = new pg.Client({ connectionString: url });
   await client.connect();

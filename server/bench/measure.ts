@@ -1,0 +1,161 @@
+import { Agent, request } from 'node:http';
+import autocannon from 'autocannon';
+import { parseQuery } from '../src/http/query.js';
+import { sign } from '../src/http/signature.js';
+import { encode, nonce } from '../test/helpers/client.js';
+
+export interface Latency {
+  p50: number;
+  p99: number;
+  samples: number;
+}
+
+export function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
+}
+
+export function latency(samples: number[]): Latency {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), samples: sorted.length };
+}
+
+export function searchPath(keyword: string, offset: number): string {
+  return `/api/search?keyword=${encode(keyword)}&offset=${offset}`;
+}
+
+/** The signing headers of a request to `path` (which starts with /api). */
+export function signedHeaders(path: string, key: string): Record<string, string> {
+  const timestamp = Math.floor(Date.now() / 1000).toString();
+  const n = nonce();
+  return {
+    'x-timestamp': timestamp,
+    'x-nonce': n,
+    'x-sign': sign(parseQuery(path.slice('/api'.length)), timestamp, n, key),
+    'content-type': 'text/plain;charset=utf-8',
+  };
+}
+
+/** One GET over a kept-alive connection; rejects unless the answer is 200. */
+export function get(agent: Agent, base: string, path: string, key: string | null): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${base}${path}`,
+      { agent, headers: key === null ? {} : signedHeaders(path, key) },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          res.statusCode === 200
+            ? resolve()
+            : reject(new Error(`HTTP ${res.statusCode} for ${path}`)),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/**
+ * Times two things pair by pair, alternating which goes first, so that drift of the machine
+ * (other work, caches, frequency) falls on both alike. `before` runs ahead of each pair and is
+ * not timed.
+ */
+export async function interleaved(
+  a: () => Promise<void>,
+  b: () => Promise<void>,
+  before: () => Promise<void>,
+  seconds: number,
+): Promise<[Latency, Latency]> {
+  const timed = async (f: () => Promise<void>): Promise<number> => {
+    const t = performance.now();
+    await f();
+    return performance.now() - t;
+  };
+  for (let i = 0; i < 3; i++) {
+    await before();
+    await a();
+    await b();
+  }
+  const as: number[] = [];
+  const bs: number[] = [];
+  const end = performance.now() + seconds * 1000;
+  for (let i = 0; performance.now() < end || as.length < 20; i++) {
+    await before();
+    if (i % 2 === 0) {
+      as.push(await timed(a));
+      bs.push(await timed(b));
+    } else {
+      bs.push(await timed(b));
+      as.push(await timed(a));
+    }
+  }
+  return [latency(as), latency(bs)];
+}
+
+export interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  requests: number;
+  errors: number;
+}
+
+/** `connections` clients sending signed GETs to `paths` in turn for `seconds`. */
+export async function load(
+  base: string,
+  paths: readonly string[],
+  key: string,
+  connections: number,
+  seconds: number,
+): Promise<Load> {
+  let next = 0;
+  const result = await autocannon({
+    url: base,
+    connections,
+    duration: seconds,
+    timeout: 10,
+    requests: [
+      {
+        method: 'GET',
+        setupRequest: (req: autocannon.Request) => {
+          const path = paths[next++ % paths.length] ?? '/health';
+          return { ...req, path, headers: { ...req.headers, ...signedHeaders(path, key) } };
+        },
+      },
+    ],
+  });
+  return {
+    rps: result.requests.total / Math.max(1, result.duration),
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    requests: result.requests.total,
+    errors: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+/** Times GET /health one request at a time until `done` settles. */
+export async function probeHealth(
+  base: string,
+  done: Promise<unknown>,
+): Promise<Latency & { errors: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  let finished = false;
+  void done.finally(() => (finished = true));
+  const samples: number[] = [];
+  let errors = 0;
+  try {
+    while (!finished) {
+      const t = performance.now();
+      try {
+        await get(agent, base, '/health', null);
+        samples.push(performance.now() - t);
+      } catch {
+        errors++;
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  } finally {
+    agent.destroy();
+  }
+  return { ...latency(samples), errors };
+}
