@@ -369,19 +369,23 @@ export class PostgresStore implements Store {
   }
 
   /** Every torrent, newest first, counted like the matches of a search. */
-  async newest(offset: number, limit: number): Promise<SearchPage> {
+  newest(offset: number, limit: number): Promise<SearchPage> {
+    return this.reads.read((pool) => this.newestOn(pool, offset, limit));
+  }
+
+  private async newestOn(pool: pg.Pool, offset: number, limit: number): Promise<SearchPage> {
     const cap = countCap(this.maxOffset, limit);
     const [sample, range, page] = await Promise.all([
-      this.pool.query<{ n: string; low: string }>(
+      pool.query<{ n: string; low: string }>(
         'SELECT count(*) AS n, coalesce(min(id), 0) AS low FROM ' +
           '(SELECT id FROM torrents ORDER BY id DESC LIMIT $1) s',
         [cap + 1],
       ),
-      this.pool.query<{ bottom: string; top: string }>(
+      pool.query<{ bottom: string; top: string }>(
         'SELECT coalesce((SELECT min(id) FROM torrents), 0) AS bottom, ' +
           'coalesce((SELECT max(id) FROM torrents), 0) AS top',
       ),
-      this.pool.query<RawRow>(
+      pool.query<RawRow>(
         `SELECT ${ROW_COLUMNS} FROM torrents ORDER BY id DESC LIMIT $1 OFFSET $2`,
         [limit, offset],
       ),
