@@ -58,3 +58,23 @@ test('sqlite: searches run in threads; one past its budget is stopped, answered 
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('sqlite: the first searches get their whole budget once a thread is up, however slow it was to start', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lodewise-pool-'));
+  // Starting a thread from the sources takes far longer than this budget.
+  const store = new SqliteStore({ path: join(dir, 'index.db'), readers: 2, searchBudgetMs: 100 });
+  try {
+    await store.upsertTorrents([fixture('alpha one'), fixture('alpha two')]);
+    const pages = await Promise.all([
+      store.search(parseTerms('alpha'), 0, 20),
+      store.search(parseTerms('two'), 0, 20),
+    ]);
+    assert.deepEqual(
+      pages.map((p) => p.total),
+      [2, 1],
+    );
+  } finally {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

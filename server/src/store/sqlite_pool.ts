@@ -81,6 +81,13 @@ export class SqliteReadPool {
     const slot: Slot = { worker: startWorker(this.setup), ready: false, job: null, timer: null };
     slot.worker.on('message', (reply: WorkerReply | 'ready') => {
       if (reply === 'ready') {
+        // Starting a thread (and, from sources, its TypeScript loader) can take seconds on a
+        // busy machine. Searches that waited only because no thread was up yet get their whole
+        // budget from now, so the first searches after a start are not refused for it.
+        if (!this.slots.some((other) => other.ready)) {
+          const deadline = Date.now() + this.budgetMs;
+          for (const job of this.waiting) job.deadline = Math.max(job.deadline, deadline);
+        }
         slot.ready = true;
         this.failures = 0;
         this.dispatch();
