@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { torrentToJsonLine } from '../src/ingest/jsonl.js';
@@ -140,6 +149,21 @@ describe("the README's commands, run through npm as written", () => {
       assert.match(own[0] ?? '', expected, line);
     }
   });
+});
+
+test('npm test in a checkout without its dependencies says to install them first', () => {
+  const bare = mkdtempSync(join(tmpdir(), 'lodewise-bare-'));
+  try {
+    mkdirSync(join(bare, 'scripts'));
+    copyFileSync(join(REPO_DIR, 'package.json'), join(bare, 'package.json'));
+    copyFileSync(join(REPO_DIR, 'scripts', 'test.sh'), join(bare, 'scripts', 'test.sh'));
+    const run = spawnSync('npm', ['test'], { cwd: bare, encoding: 'utf8', timeout: 60_000 });
+    assert.notEqual(run.status, 0);
+    assert.match(run.stderr, /run npm install \(or npm ci\) first/);
+    assert.doesNotMatch(`${run.stdout}${run.stderr}`, /not found/);
+  } finally {
+    rmSync(bare, { recursive: true, force: true });
+  }
 });
 
 test('an entry point runs from a folder whose path holds a space and non-ASCII letters', () => {
