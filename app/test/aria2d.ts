@@ -10,6 +10,8 @@ export type Aria2Options = {
   secret?: string;
   /** Adds `--rpc-allow-origin-all`, which a web page on another origin needs. */
   allowOriginAll?: boolean;
+  /** Lets aria2 announce to the trackers a torrent names (all of them are otherwise left out). */
+  trackers?: boolean;
 };
 
 export type Aria2Daemon = {
@@ -17,6 +19,8 @@ export type Aria2Daemon = {
   /** The JSON-RPC address, http://127.0.0.1:<port>/jsonrpc. */
   url: string;
   secret?: string;
+  /** The folder it downloads into. */
+  dir: string;
   /** Calls an aria2 method directly (with the token when there is a secret); rejects on an error. */
   rpc(method: string, params?: unknown[]): Promise<unknown>;
   stop(): Promise<void>;
@@ -103,11 +107,13 @@ async function launch(port: number, dir: string, options: Aria2Options): Promise
     '--enable-dht6=false',
     '--bt-enable-lpd=false',
     '--enable-peer-exchange=false',
-    '--bt-exclude-tracker=*',
+    ...(options.trackers ? [] : ['--bt-exclude-tracker=*']),
     `--interface=${HOST}`,
     `--dir=${dir}`,
     '--console-log-level=warn',
     '--summary-interval=0',
+    // A finished torrent counts as complete at once instead of seeding on.
+    '--seed-time=0',
     // aria2 goes away by itself if the test process dies without stopping it.
     `--stop-with-process=${process.pid}`,
   ];
@@ -174,6 +180,7 @@ export async function startAria2(options: Aria2Options = {}): Promise<Aria2Daemo
       port,
       url: `http://${HOST}:${port}/jsonrpc`,
       ...(options.secret !== undefined ? { secret: options.secret } : {}),
+      dir,
       rpc: (method, params = []) => call(port, options.secret, method, params),
       async stop() {
         const done = exited(running);

@@ -1,5 +1,6 @@
 import { Aria2Methods } from './modules/aria2_methods';
 
+export { Aria2Download, type Aria2DownloadStatus } from './models/aria2Download';
 export { Aria2Version } from './models/aria2Version';
 export { Aria2Error, type Aria2ErrorKind } from './modules/aria2_error';
 export type { Aria2Transport } from './modules/aria2_connection';

@@ -42,6 +42,12 @@ function rpcErrorText(body: unknown): string | undefined {
   return typeof code === 'number' ? `${text} (code ${code})` : text;
 }
 
+/** The bare message of a JSON-RPC error object, as aria2 wrote it. */
+function rpcMessage(body: unknown): string | undefined {
+  if (!isObject(body) || !isObject(body.error)) return undefined;
+  return typeof body.error.message === 'string' ? body.error.message : undefined;
+}
+
 /** Refuses an address that is not an absolute http or https URL, before anything is sent. */
 function checkAddress(address: string): void {
   let url: URL;
@@ -195,6 +201,7 @@ export class Aria2Connection {
         'status',
         `aria2 answered ${method} with HTTP ${response.status}${reason ? `: ${reason}` : ''}`,
         response.status,
+        isJson ? rpcMessage(json) : undefined,
       );
     }
     if (text === undefined) {
@@ -209,7 +216,12 @@ export class Aria2Connection {
     if (!('result' in json)) {
       const reason = rpcErrorText(json);
       if (reason !== undefined) {
-        throw new Aria2Error('rpc', `aria2 refused ${method}: ${reason}`);
+        throw new Aria2Error(
+          'rpc',
+          `aria2 refused ${method}: ${reason}`,
+          undefined,
+          rpcMessage(json),
+        );
       }
       return undefined;
     }

@@ -23,6 +23,8 @@ export class Aria2Error extends Error {
     message: string,
     /** The HTTP status, for `status` failures. */
     readonly status?: number,
+    /** aria2's own error message, when the answer carried a JSON-RPC error. */
+    readonly rpcMessage?: string,
   ) {
     super(message);
     this.name = 'Aria2Error';
