@@ -99,7 +99,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: '1.0.0',
     orientation: 'portrait',
     scheme: 'lodewise',
-    userInterfaceStyle: 'light',
+    // Light or dark as the system is set; on Android this needs expo-system-ui.
+    userInterfaceStyle: 'automatic',
     icon: './assets/icon.png',
     ios: {
       bundleIdentifier: 'app.lodewise',
@@ -121,7 +122,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       [
         'expo-splash-screen',
-        { image: './assets/splash-icon.png', backgroundColor: '#ffffff', imageWidth: 200 },
+        {
+          image: './assets/splash-icon.png',
+          backgroundColor: '#ffffff',
+          imageWidth: 200,
+          // The background of the app's dark theme, so the splash screen hands over without a flash.
+          dark: { image: './assets/splash-icon.png', backgroundColor: '#1C1B1F' },
+        },
       ],
       ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
       [
@@ -132,6 +139,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       'expo-localization',
+      'expo-system-ui',
       'expo-secure-store',
       'expo-font',
     ],

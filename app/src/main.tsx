@@ -2,7 +2,8 @@ import { useFonts } from 'expo-font';
 import { getLocales } from 'expo-localization';
 import { getApps, initializeApp } from 'firebase/app';
 import { registerRootComponent } from 'expo';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -18,9 +19,10 @@ import { logger } from './logger';
 import { APP_TITLE, linking, pageTitle, type RootStackParamList } from './navigation';
 import { useDocumentLanguage } from './platform/document_language';
 import { holdSplash } from './platform/splash';
+import { SystemBars } from './platform/system_bars';
 import { ToastHost } from './platform/toast';
 import { AppState } from './settings';
-import { navigationTheme, ralewayFonts, theme } from './theme';
+import { navigationThemeFor, ralewayFonts, themeFor } from './theme';
 import { Home } from './views/home';
 import { Search } from './views/search';
 import { Aria2 } from './views/settings/aria2';
@@ -75,6 +77,9 @@ export function App() {
   // Every change of the settings re-renders the root; a language change reaches every open
   // screen through the catalog, and screens that show settings subscribe themselves.
   useSyncExternalStore(AppState.subscribe, AppState.getSnapshot);
+  // The system's light or dark setting (prefers-color-scheme on web), followed as it changes.
+  const theme = themeFor(useColorScheme());
+  const navigationTheme = useMemo(() => navigationThemeFor(theme), [theme]);
   const [fontsLoaded, fontError] = useFonts(ralewayFonts);
   const locale = resolveLocale(AppState.requestedLocale, getLocales(), supportedLocales);
   useDocumentLanguage(locale);
@@ -83,6 +88,7 @@ export function App() {
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
+          <SystemBars />
           <LocalizationProvider locale={locale}>
             <NavigationContainer
               linking={linking}

@@ -1,8 +1,9 @@
 import {
+  DarkTheme as NavigationDark,
   DefaultTheme as NavigationLight,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { Raleway_400Regular } from '@expo-google-fonts/raleway/400Regular';
 import { Raleway_500Medium } from '@expo-google-fonts/raleway/500Medium';
@@ -33,26 +34,58 @@ const fonts = configureFonts({
   ),
 });
 
-/** Material Design 3 with the Raleway family. */
+/** Material Design 3 with the Raleway family, light scheme. */
 export const theme: MD3Theme = { ...MD3LightTheme, fonts };
 
-export const navigationTheme: NavigationTheme = {
-  ...NavigationLight,
-  colors: {
-    ...NavigationLight.colors,
-    primary: theme.colors.primary,
-    background: theme.colors.background,
-    card: theme.colors.surface,
-    text: theme.colors.onSurface,
-    border: theme.colors.outlineVariant,
-  },
-  fonts: {
-    regular: { fontFamily: 'Raleway_400Regular', fontWeight: '400' },
-    medium: { fontFamily: 'Raleway_500Medium', fontWeight: '500' },
-    bold: { fontFamily: 'Raleway_700Bold', fontWeight: '700' },
-    heavy: { fontFamily: 'Raleway_700Bold', fontWeight: '700' },
-  },
+/** The dark scheme of Material Design 3, built from the same seed colour as the light one. */
+export const darkTheme: MD3Theme = { ...MD3DarkTheme, fonts };
+
+/** The system's appearance setting, as React Native reports it. */
+export type ColorScheme = 'light' | 'dark' | 'unspecified' | null | undefined;
+
+/** The theme for the system's appearance: dark only when the system asks for it. */
+export const themeFor = (scheme: ColorScheme): MD3Theme => (scheme === 'dark' ? darkTheme : theme);
+
+const navigationFonts: NavigationTheme['fonts'] = {
+  regular: { fontFamily: 'Raleway_400Regular', fontWeight: '400' },
+  medium: { fontFamily: 'Raleway_500Medium', fontWeight: '500' },
+  bold: { fontFamily: 'Raleway_700Bold', fontWeight: '700' },
+  heavy: { fontFamily: 'Raleway_700Bold', fontWeight: '700' },
 };
+
+/** The navigation's bars and cards in the colours of `paper`. */
+export function navigationThemeFor(paper: MD3Theme): NavigationTheme {
+  const base = paper.dark ? NavigationDark : NavigationLight;
+  return {
+    ...base,
+    dark: paper.dark,
+    colors: {
+      ...base.colors,
+      primary: paper.colors.primary,
+      background: paper.colors.background,
+      card: paper.colors.surface,
+      text: paper.colors.onSurface,
+      border: paper.colors.outlineVariant,
+    },
+    fonts: navigationFonts,
+  };
+}
+
+export const navigationTheme: NavigationTheme = navigationThemeFor(theme);
+
+/**
+ * The fixed colours of the torrent summary badges and the search highlight: light tints with dark
+ * text, so each stays readable on its own background in both schemes.
+ */
+export const badgeColors = {
+  date: { color: '#EDF2F7', textColor: '#171923' },
+  size: { color: '#FEFCBF', textColor: '#5F370E' },
+  files: { color: '#BEE3F8', textColor: '#1A365D' },
+  hot: { color: '#FED7D7', textColor: '#63171B' },
+} as const;
+
+/** Yellow 500 of the Material palette behind a match, with dark text on it in either scheme. */
+export const highlightColors = { color: '#FFEB3B', textColor: '#1C1B1F' } as const;
 
 /** Text styles for a weight: each weight of Raleway is a font file of its own. */
 export const fontStyles = {

@@ -2,6 +2,8 @@ import { Parser } from 'htmlparser2';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
+import { highlightColors } from '../theme';
+
 /** A node of a parsed HTML fragment: a run of text, or an element with its children. */
 export type HtmlNode =
   | { readonly kind: 'text'; readonly text: string }
@@ -96,6 +98,5 @@ export function HtmlText({ html, style }: { html: string; style?: StyleProp<Text
 }
 
 const styles = StyleSheet.create({
-  // Yellow 500 of the Material palette.
-  highlight: { backgroundColor: '#FFEB3B' },
+  highlight: { backgroundColor: highlightColors.color, color: highlightColors.textColor },
 });

@@ -3,6 +3,7 @@ import { Text } from 'react-native-paper';
 
 import { useAppLocalizations, useResolvedLocale } from '../gen_l10n/localizations';
 import { formatDate, formatSize, type CalendarDate } from '../utils/format';
+import { badgeColors } from '../theme';
 import { TextBadge } from './badge';
 
 /** The fields of a hit that the summary shows. */
@@ -20,15 +21,10 @@ export function TorrentInfo({ item }: { item: TorrentSummary }) {
   const l10n = useAppLocalizations();
   const locale = useResolvedLocale();
   const columns: Column[] = [
-    {
-      label: l10n.date,
-      text: formatDate(item.created, locale),
-      color: '#EDF2F7',
-      textColor: '#171923',
-    },
-    { label: l10n.size, text: formatSize(item.size), color: '#FEFCBF', textColor: '#5F370E' },
-    { label: l10n.files, text: String(item.count), color: '#BEE3F8', textColor: '#1A365D' },
-    { label: l10n.hot, text: String(item.hot), color: '#FED7D7', textColor: '#63171B' },
+    { label: l10n.date, text: formatDate(item.created, locale), ...badgeColors.date },
+    { label: l10n.size, text: formatSize(item.size), ...badgeColors.size },
+    { label: l10n.files, text: String(item.count), ...badgeColors.files },
+    { label: l10n.hot, text: String(item.hot), ...badgeColors.hot },
   ];
   return (
     <View style={styles.row}>

@@ -17,7 +17,7 @@ import { logger } from '../logger';
 import type { ScreenProps } from '../navigation';
 import { showToast } from '../platform/toast';
 import { AppState } from '../settings';
-import { fontStyles, readableColumn } from '../theme';
+import { badgeColors, fontStyles, readableColumn } from '../theme';
 import { formatSize } from '../utils/format';
 import { useRetryableFuture } from '../utils/use_future';
 
@@ -104,7 +104,7 @@ function TorrentContent({ torrent, client }: { torrent: TorrentDTO; client: API 
         {torrent.torrentFiles.map((file, index) => (
           <View key={index} style={styles.file}>
             <Text style={styles.fileName}>{`${index + 1}. ${file.name}`}</Text>
-            <TextBadge text={formatSize(file.size)} color="#FEFCBF" textColor="#5F370E" />
+            <TextBadge text={formatSize(file.size)} {...badgeColors.size} />
           </View>
         ))}
       </View>
