@@ -7,6 +7,7 @@ const LOCALE = 'locale';
 const ARIA2_HOST = 'aria2_host';
 const ARIA2_PORT = 'aria2_port';
 const ARIA2_SECRET = 'aria2_secret';
+const SEARCH_HISTORY = 'search_history';
 
 /** What the aria2 getters give while nothing is stored. */
 export const aria2Defaults = (): { host: string; port: string; secret: string } => ({
@@ -87,6 +88,29 @@ export class MySharedPreferences {
   static async setAria2Secret(value: string): Promise<void> {
     const { secrets } = await MySharedPreferences.getInstance();
     await secrets.setItem(ARIA2_SECRET, value);
+  }
+
+  /**
+   * The keywords searched lately, newest first, stored as a JSON list of texts; an empty list
+   * while none is stored. They stay on the device.
+   */
+  static async getSearchHistory(): Promise<string[]> {
+    const stored = await MySharedPreferences.read(SEARCH_HISTORY);
+    if (stored === null) return [];
+    let list: unknown;
+    try {
+      list = JSON.parse(stored);
+    } catch {
+      list = undefined;
+    }
+    if (!Array.isArray(list) || !list.every((entry) => typeof entry === 'string')) {
+      throw new TypeError(`The stored preference "${SEARCH_HISTORY}" is not a list of texts`);
+    }
+    return list as string[];
+  }
+
+  static setSearchHistory(keywords: readonly string[]): Promise<void> {
+    return MySharedPreferences.write(SEARCH_HISTORY, JSON.stringify(keywords));
   }
 
   /** Forgets the cached handle; tests use it to simulate a new process. */
