@@ -23,6 +23,7 @@ import { SystemBars } from './platform/system_bars';
 import { ToastHost } from './platform/toast';
 import { AppState } from './settings';
 import { navigationThemeFor, ralewayFonts, themeFor } from './theme';
+import { Downloads } from './views/downloads';
 import { Home } from './views/home';
 import { Search } from './views/search';
 import { Aria2 } from './views/settings/aria2';
@@ -61,6 +62,7 @@ function Screens() {
         options={{ title: l10n.language }}
       />
       <Stack.Screen name="Aria2" component={Aria2} options={{ title: l10n.aria2OfflineDownload }} />
+      <Stack.Screen name="Downloads" component={Downloads} options={{ title: l10n.downloads }} />
     </Stack.Navigator>
   );
 }

@@ -9,6 +9,7 @@ export type RootStackParamList = {
   Settings: undefined;
   SettingsLanguage: undefined;
   Aria2: undefined;
+  Downloads: undefined;
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = StackScreenProps<
@@ -28,6 +29,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Settings: 'settings',
       SettingsLanguage: 'settings/language',
       Aria2: 'settings/aria2',
+      Downloads: 'downloads',
     },
   },
 };

@@ -25,3 +25,13 @@ export async function copyMagnet(
   );
   await client.addHot(id);
 }
+
+/** Puts a text on the clipboard and confirms it with `confirmation` once written. */
+export function copyText(text: string, confirmation: string): void {
+  Clipboard.setStringAsync(text).then(
+    (written) => {
+      if (written !== false) showToast(confirmation);
+    },
+    (error: unknown) => logger.error(error),
+  );
+}

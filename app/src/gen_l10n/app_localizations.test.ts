@@ -8,7 +8,9 @@ import {
 } from './app_localizations';
 import { HumanExtension } from './human';
 
-type TextKey = Exclude<keyof AppLocalizations, 'searchSummary'>;
+type TextKey = {
+  [Key in keyof AppLocalizations]: AppLocalizations[Key] extends string ? Key : never;
+}[keyof AppLocalizations];
 
 const catalog: [TextKey, string, string][] = [
   ['loading', 'Loading...', '加载中...'],
@@ -67,6 +69,30 @@ const catalog: [TextKey, string, string][] = [
 describe('the catalog', () => {
   const en = new AppLocalizationsEn();
   const zh = new AppLocalizationsZh();
+
+  it('has every text in both languages', () => {
+    const keys = (table: object) => Object.keys(table).sort();
+    expect(keys(zh)).toEqual(keys(en));
+    for (const key of keys(en) as TextKey[]) {
+      expect([key, typeof zh[key], String(zh[key]).length > 0]).toEqual([key, 'string', true]);
+    }
+  });
+
+  it.each([
+    [
+      en,
+      '1.00 MB / 4.00 MB (25%)',
+      '512 KB/s',
+      'Connected to Aria2 1.36.0',
+      'Remove "ubuntu" from recent searches',
+    ],
+    [zh, '1.00 MB / 4.00 MB (25%)', '512 KB/s', '已连接 Aria2 1.36.0', '从最近搜索中删除“ubuntu”'],
+  ])('assembles the texts with values', (table, progress, speed, connected, remove) => {
+    expect(table.downloadProgress('1.00 MB', '4.00 MB', 25.7)).toBe(progress);
+    expect(table.downloadSpeed('512 KB')).toBe(speed);
+    expect(table.aria2Connected('1.36.0')).toBe(connected);
+    expect(table.removeFromHistory('ubuntu')).toBe(remove);
+  });
 
   it.each(catalog)(
     '%s reads the same as the catalog in both languages',

@@ -42,6 +42,33 @@ export interface AppLocalizations {
   readonly downloadWithAria2: string;
   readonly scrollToTop: string;
   readonly secretNotStorable: string;
+  readonly downloads: string;
+  readonly downloadsEmpty: string;
+  readonly openDownloads: string;
+  readonly downloadActive: string;
+  readonly downloadWaiting: string;
+  readonly downloadPaused: string;
+  readonly downloadError: string;
+  readonly downloadComplete: string;
+  readonly downloadRemoved: string;
+  downloadProgress(done: string, total: string, percent: number): string;
+  downloadSpeed(speed: string): string;
+  readonly pause: string;
+  readonly resume: string;
+  readonly remove: string;
+  readonly aria2Settings: string;
+  readonly aria2Unreachable: string;
+  readonly aria2Unauthorized: string;
+  readonly aria2NotAria2: string;
+  readonly aria2Blocked: string;
+  readonly aria2BadAddress: string;
+  readonly aria2Failed: string;
+  readonly testConnection: string;
+  aria2Connected(version: string): string;
+  readonly recentSearches: string;
+  readonly clearHistory: string;
+  removeFromHistory(keyword: string): string;
+  readonly share: string;
 }
 
 /** Plain decimal digits, no grouping. */
@@ -92,6 +119,43 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly scrollToTop = 'Back to top';
   readonly secretNotStorable =
     'This page cannot keep the secret safely, please open it over HTTPS or on this device';
+  readonly downloads = 'Downloads';
+  readonly downloadsEmpty = 'No downloads in Aria2';
+  readonly openDownloads = 'Tap to open Downloads';
+  readonly downloadActive = 'Downloading';
+  readonly downloadWaiting = 'Waiting';
+  readonly downloadPaused = 'Paused';
+  readonly downloadError = 'Error';
+  readonly downloadComplete = 'Complete';
+  readonly downloadRemoved = 'Removed';
+  downloadProgress(done: string, total: string, percent: number): string {
+    return `${done} / ${total} (${plain(percent)}%)`;
+  }
+  downloadSpeed(speed: string): string {
+    return `${speed}/s`;
+  }
+  readonly pause = 'Pause';
+  readonly resume = 'Resume';
+  readonly remove = 'Remove';
+  readonly aria2Settings = 'Aria2 settings';
+  readonly aria2Unreachable =
+    'Aria2 cannot be reached, please check that it is running at this address';
+  readonly aria2Unauthorized = 'Aria2 refused the secret, please check the settings';
+  readonly aria2NotAria2 = 'The server at this address is not Aria2';
+  readonly aria2Blocked =
+    'The browser blocked the answer of Aria2, please start aria2 with --rpc-allow-origin-all';
+  readonly aria2BadAddress = 'The host needs its scheme, e.g. http://';
+  readonly aria2Failed = 'Aria2 answered with an error';
+  readonly testConnection = 'Test connection';
+  aria2Connected(version: string): string {
+    return `Connected to Aria2 ${version}`;
+  }
+  readonly recentSearches = 'Recent searches';
+  readonly clearHistory = 'Clear';
+  removeFromHistory(keyword: string): string {
+    return `Remove "${keyword}" from recent searches`;
+  }
+  readonly share = 'Share';
 }
 
 export class AppLocalizationsZh implements AppLocalizations {
@@ -138,6 +202,41 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly downloadWithAria2 = '使用 Aria2 下载';
   readonly scrollToTop = '回到顶部';
   readonly secretNotStorable = '此页面无法安全保存密钥，请通过 HTTPS 或在本机打开';
+  readonly downloads = '下载列表';
+  readonly downloadsEmpty = 'Aria2 中没有下载任务';
+  readonly openDownloads = '点按打开下载列表';
+  readonly downloadActive = '下载中';
+  readonly downloadWaiting = '等待中';
+  readonly downloadPaused = '已暂停';
+  readonly downloadError = '出错';
+  readonly downloadComplete = '已完成';
+  readonly downloadRemoved = '已删除';
+  downloadProgress(done: string, total: string, percent: number): string {
+    return `${done} / ${total} (${plain(percent)}%)`;
+  }
+  downloadSpeed(speed: string): string {
+    return `${speed}/s`;
+  }
+  readonly pause = '暂停';
+  readonly resume = '继续';
+  readonly remove = '删除';
+  readonly aria2Settings = 'Aria2 设置';
+  readonly aria2Unreachable = '无法连接 Aria2，请确认它在此地址运行';
+  readonly aria2Unauthorized = 'Aria2 拒绝了密钥，请检查配置';
+  readonly aria2NotAria2 = '此地址的服务不是 Aria2';
+  readonly aria2Blocked = '浏览器拦截了 Aria2 的响应，请用 --rpc-allow-origin-all 启动 aria2';
+  readonly aria2BadAddress = '主机需要带协议，例如 http://';
+  readonly aria2Failed = 'Aria2 返回了错误';
+  readonly testConnection = '测试连接';
+  aria2Connected(version: string): string {
+    return `已连接 Aria2 ${version}`;
+  }
+  readonly recentSearches = '最近搜索';
+  readonly clearHistory = '清除';
+  removeFromHistory(keyword: string): string {
+    return `从最近搜索中删除“${keyword}”`;
+  }
+  readonly share = '分享';
 }
 
 /** The supported locales, in order; the first is the fallback. */

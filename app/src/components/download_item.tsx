@@ -1,0 +1,112 @@
+import { StyleSheet, View } from 'react-native';
+import { IconButton, ProgressBar, Text, useTheme } from 'react-native-paper';
+
+import type { Aria2DownloadStatus } from '../aria2/aria2';
+import { isStopped, type DownloadRow } from '../aria2/downloads';
+import type { AppLocalizations } from '../gen_l10n/app_localizations';
+import { useAppLocalizations } from '../gen_l10n/localizations';
+import { fontStyles } from '../theme';
+import { formatSize } from '../utils/format';
+
+export type DownloadActions = {
+  pause(row: DownloadRow): void;
+  resume(row: DownloadRow): void;
+  remove(row: DownloadRow): void;
+  copyMagnet(row: DownloadRow): void;
+};
+
+export function statusText(l10n: AppLocalizations, status: Aria2DownloadStatus): string {
+  switch (status) {
+    case 'active':
+      return l10n.downloadActive;
+    case 'waiting':
+      return l10n.downloadWaiting;
+    case 'paused':
+      return l10n.downloadPaused;
+    case 'error':
+      return l10n.downloadError;
+    case 'complete':
+      return l10n.downloadComplete;
+    case 'removed':
+      return l10n.downloadRemoved;
+  }
+}
+
+/** One download: its name, progress, sizes, speed and status, with what can be done to it. */
+export function DownloadItem({ row, actions }: { row: DownloadRow; actions: DownloadActions }) {
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const percent = Math.floor(row.progress * 100);
+  const stopped = isStopped(row);
+  const paused = row.status === 'paused';
+  const statusColor = row.status === 'error' ? theme.colors.error : theme.colors.onSurfaceVariant;
+  return (
+    <View
+      style={[styles.item, { backgroundColor: theme.colors.elevation.level1 }]}
+      testID={`download-${row.gid}`}
+    >
+      <Text style={styles.name} numberOfLines={2} testID="download-name">
+        {row.name}
+      </Text>
+      <ProgressBar
+        progress={row.progress}
+        color={row.status === 'error' ? theme.colors.error : theme.colors.primary}
+        style={styles.bar}
+        accessibilityLabel={row.name}
+        accessibilityValue={{ min: 0, max: 100, now: percent }}
+      />
+      <View style={styles.facts}>
+        <Text testID="download-progress">
+          {l10n.downloadProgress(
+            formatSize(row.completedLength),
+            formatSize(row.totalLength),
+            percent,
+          )}
+        </Text>
+        {row.status === 'active' ? (
+          <Text testID="download-speed">{l10n.downloadSpeed(formatSize(row.downloadSpeed))}</Text>
+        ) : null}
+        <Text style={{ color: statusColor }} testID="download-status">
+          {statusText(l10n, row.status)}
+        </Text>
+      </View>
+      {row.status === 'error' && row.errorMessage ? (
+        <Text style={{ color: theme.colors.error }} variant="bodySmall">
+          {row.errorMessage}
+        </Text>
+      ) : null}
+      <View style={styles.actions}>
+        {stopped ? null : (
+          <IconButton
+            icon={paused ? 'play' : 'pause'}
+            accessibilityLabel={paused ? l10n.resume : l10n.pause}
+            testID={paused ? 'download-resume' : 'download-pause'}
+            onPress={() => (paused ? actions.resume(row) : actions.pause(row))}
+          />
+        )}
+        {row.magnet !== undefined ? (
+          <IconButton
+            icon="content-copy"
+            accessibilityLabel={l10n.copyMagnetLink}
+            testID="download-copy"
+            onPress={() => actions.copyMagnet(row)}
+          />
+        ) : null}
+        <IconButton
+          icon="delete-outline"
+          accessibilityLabel={l10n.remove}
+          testID="download-remove"
+          onPress={() => actions.remove(row)}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  item: { borderRadius: 12, paddingHorizontal: 12, paddingTop: 10, paddingBottom: 2, gap: 6 },
+  name: { fontSize: 16, ...fontStyles.bold },
+  bar: { height: 6, borderRadius: 3 },
+  facts: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 2 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end' },
+});
