@@ -10,8 +10,10 @@ import type { AdDto } from '../api/dto/ad';
 import { useAppLocalizations, useResolvedLocale } from '../gen_l10n/localizations';
 import { logger } from '../logger';
 import type { ScreenProps } from '../navigation';
+import { SearchHistoryList } from '../components/search_history';
 import { getPackageInfo } from '../platform/package_info';
 import { mayOpenPromoted } from '../platform/promoted_link';
+import { SearchHistory } from '../search_history';
 import { fontStyles, readableColumn } from '../theme';
 import type { Future } from '../utils/use_future';
 
@@ -66,15 +68,29 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
 
   const _search = () => {
     if (keywordRef.current.length === 0) return;
+    SearchHistory.record(keywordRef.current);
     interstitial.showAdIfAvailable(() =>
       navigation.push('Search', { keyword: keywordRef.current }),
     );
+  };
+
+  /** Searches a keyword of the history again, showing it in the field as if typed. */
+  const searchAgain = (keyword: string) => {
+    keywordRef.current = keyword;
+    setKeyword(keyword);
+    _search();
   };
 
   return (
     <View style={styles.page}>
       <Appbar.Header>
         <Appbar.Content title={appName} testID="home-title" />
+        <Appbar.Action
+          icon="download"
+          testID="downloads-button"
+          accessibilityLabel={l10n.downloads}
+          onPress={() => navigation.push('Downloads')}
+        />
         <Appbar.Action
           icon="cog"
           testID="settings-button"
@@ -112,6 +128,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
           }
           testID="search-field"
         />
+        <SearchHistoryList onSearch={searchAgain} />
         <PromotedEntries futureAd={futureAd} />
         <BannerAdWidget />
       </ScrollView>
