@@ -4,9 +4,26 @@ import Toast, { BaseToast, type ToastConfig } from 'react-native-toast-message';
 
 import { fontStyles } from '../theme';
 
-/** Shows a short message at the bottom of the screen. */
-export function showToast(text: string): void {
-  Toast.show({ type: 'info', text1: text, position: 'bottom', visibilityTime: 2000 });
+/** What a toast offers to do when it is tapped, and the line that says so. */
+export type ToastAction = { hint: string; onPress: () => void };
+
+/** Shows a short message at the bottom of the screen; with an action, tapping it runs that. */
+export function showToast(text: string, action?: ToastAction): void {
+  if (action === undefined) {
+    Toast.show({ type: 'info', text1: text, position: 'bottom', visibilityTime: 2000 });
+    return;
+  }
+  Toast.show({
+    type: 'info',
+    text1: text,
+    text2: action.hint,
+    position: 'bottom',
+    visibilityTime: 4000,
+    onPress: () => {
+      Toast.hide();
+      action.onPress();
+    },
+  });
 }
 
 /** The host view that draws the toasts; mounted once at the root, above everything. */
@@ -22,6 +39,8 @@ export function ToastHost() {
         }}
         text1Style={{ ...fontStyles.medium, fontSize: 15, color: theme.colors.onSurface }}
         text1NumberOfLines={3}
+        text2Style={{ ...fontStyles.regular, fontSize: 13, color: theme.colors.primary }}
+        text2NumberOfLines={2}
         // A toast only tells; it is no tab stop, also while hidden, and is read out when it shows.
         touchableContainerProps={{ focusable: false, accessibilityLiveRegion: 'polite' }}
       />

@@ -1,3 +1,5 @@
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
@@ -14,15 +16,23 @@ import { TorrentInfo } from '../components/torrent_info';
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import { useAppLocalizations } from '../gen_l10n/localizations';
 import { logger } from '../logger';
-import type { ScreenProps } from '../navigation';
+import type { RootStackParamList, ScreenProps } from '../navigation';
+import { shareMagnet } from '../platform/share';
 import { showToast } from '../platform/toast';
 import { AppState } from '../settings';
 import { badgeColors, fontStyles, readableColumn } from '../theme';
 import { formatSize } from '../utils/format';
 import { useRetryableFuture } from '../utils/use_future';
 
-/** Hands a magnet link to the user's aria2 server and tells in a toast whether it took it. */
-export async function downloadMagnet(l10n: AppLocalizations, magnet: string): Promise<void> {
+/**
+ * Hands a magnet link to the user's aria2 server and tells in a toast whether it took it; the
+ * success toast offers to open the Downloads screen when `openDownloads` is given.
+ */
+export async function downloadMagnet(
+  l10n: AppLocalizations,
+  magnet: string,
+  openDownloads?: () => void,
+): Promise<void> {
   try {
     await AppState.aria2c.addUri([magnet]);
   } catch (error) {
@@ -30,7 +40,20 @@ export async function downloadMagnet(l10n: AppLocalizations, magnet: string): Pr
     showToast(l10n.aria2NotRunning);
     return;
   }
-  showToast(l10n.submittedToAria2);
+  showToast(
+    l10n.submittedToAria2,
+    openDownloads ? { hint: l10n.openDownloads, onPress: openDownloads } : undefined,
+  );
+}
+
+/** Offers the magnet link to other apps; where it went to the clipboard instead, says so. */
+function share(l10n: AppLocalizations, torrent: TorrentDTO): void {
+  shareMagnet(torrent.name, torrent.magnet).then(
+    (outcome) => {
+      if (outcome === 'copied') showToast(l10n.copyMagnetSuccess);
+    },
+    (error: unknown) => logger.error(error),
+  );
 }
 
 function requestTorrent(client: API, id: number): Promise<TorrentDTO> {
@@ -64,6 +87,7 @@ export function Torrent({ route }: ScreenProps<'Torrent'>) {
 function TorrentContent({ torrent, client }: { torrent: TorrentDTO; client: API }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const openMagnet = () => {
     Linking.openURL(torrent.magnet).catch((error: unknown) => logger.error(error));
   };
@@ -95,8 +119,14 @@ function TorrentContent({ torrent, client }: { torrent: TorrentDTO; client: API 
           testID="download-magnet"
           accessibilityLabel={l10n.downloadWithAria2}
           onPress={() => {
-            void downloadMagnet(l10n, torrent.magnet);
+            void downloadMagnet(l10n, torrent.magnet, () => navigation.push('Downloads'));
           }}
+        />
+        <IconButton
+          icon="share-variant"
+          testID="share-magnet"
+          accessibilityLabel={l10n.share}
+          onPress={() => share(l10n, torrent)}
         />
       </View>
       <Text style={styles.label}>{`${l10n.file}：`}</Text>
