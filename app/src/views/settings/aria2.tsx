@@ -9,6 +9,8 @@ import {
 import { Button, Divider, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { Aria2c } from '../../aria2/aria2';
+import { testConnection, type ConnectionCheck } from '../../aria2/connection_check';
+import { aria2ProblemText } from '../../components/aria2_problem';
 import { config } from '../../config';
 import type { AppLocalizations } from '../../gen_l10n/app_localizations';
 import { useAppLocalizations } from '../../gen_l10n/localizations';
@@ -39,11 +41,25 @@ function useTextController(initial: () => string) {
  */
 function Aria2Form() {
   const l10n = useAppLocalizations();
+  const theme = useTheme();
   const _hostController = useTextController(() => AppState.aria2Host);
   const _portController = useTextController(() => AppState.aria2Port);
   const _secretController = useTextController(() => AppState.aria2Secret);
   const portInput = useRef<NativeTextInput>(null);
   const secretInput = useRef<NativeTextInput>(null);
+  const [check, setCheck] = useState<ConnectionCheck | 'testing' | undefined>(undefined);
+  const checkRound = useRef(0);
+
+  /** Asks the typed server for its version and tells what came of it; stores nothing. */
+  const _test = async (): Promise<void> => {
+    const rpcUrl = `${_hostController.read()}:${_portController.read()}/jsonrpc`;
+    const mine = ++checkRound.current;
+    setCheck('testing');
+    const result = await testConnection(new Aria2c(rpcUrl, 'http', _secretController.read()));
+    if (!result.ok) logger.error(result.error);
+    // Only the last test started tells its result.
+    if (mine === checkRound.current) setCheck(result);
+  };
 
   /** Checks the typed server with getVersion and stores the fields only when it answers. */
   const _save = async (strings: AppLocalizations): Promise<void> => {
@@ -120,6 +136,26 @@ function Aria2Form() {
       >
         {l10n.save}
       </Button>
+      <Button
+        testID="aria2-test"
+        mode="outlined"
+        icon="lan-connect"
+        contentStyle={styles.button}
+        loading={check === 'testing'}
+        onPress={() => void _test()}
+      >
+        {l10n.testConnection}
+      </Button>
+      {check !== undefined && check !== 'testing' ? (
+        <Text
+          testID="aria2-test-result"
+          accessibilityLiveRegion="polite"
+          variant="bodyMedium"
+          style={{ color: check.ok ? theme.colors.primary : theme.colors.error }}
+        >
+          {check.ok ? l10n.aria2Connected(check.version) : aria2ProblemText(l10n, check.problem)}
+        </Text>
+      ) : null}
       <Divider />
       <Text variant="bodyMedium">{l10n.aria2Description}</Text>
       <Button
