@@ -19,6 +19,7 @@ import { serviceRequest, type SearchAnswer } from './harness/signing';
 import { startStack, type Stack } from './harness/stack';
 import { accessibility } from './journeys/accessibility';
 import { aria2Settings } from './journeys/aria2_settings';
+import { connectionCheck, darkMode, downloadsJourney, history } from './journeys/downloads';
 import { failurePaths } from './journeys/failure_paths';
 import { language } from './journeys/language';
 import { pagingEdges } from './journeys/paging_edges';
@@ -65,6 +66,10 @@ describe('Lodewise in Chromium', { timeout: 15 * 60_000 }, () => {
   journey('language', language);
   journey('paging edges', pagingEdges);
   journey('accessibility', accessibility);
+  journey('downloads', downloadsJourney);
+  journey('connection check', connectionCheck);
+  journey('search history', history);
+  journey('dark mode', darkMode);
   // Stops aria2 (and the service for a while): keep it last.
   journey('failure paths', failurePaths);
 });

@@ -16,6 +16,8 @@ export type Seeder = {
   magnet: string;
   infoHash: string;
   name: string;
+  /** The .torrent file. */
+  torrentPath: string;
   size: number;
   stop(): Promise<void>;
 };
@@ -136,6 +138,7 @@ export async function startSeeder(
     magnet,
     infoHash,
     name,
+    torrentPath,
     size,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {

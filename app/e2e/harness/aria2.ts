@@ -20,13 +20,21 @@ type Download = { gid: string; infoHash?: string };
 
 /**
  * A real aria2c on loopback with an RPC secret and no outbound networking: no DHT, no local peer
- * discovery, no peer exchange, no trackers, bound to 127.0.0.1. Magnets added to it wait forever.
+ * discovery, no peer exchange, no trackers, bound to 127.0.0.1. Magnets added to it wait forever,
+ * unless it is given a loopback tracker.
  */
 export async function startAria2(options: {
   port: number;
   secret: string;
   dir: string;
   logPath: string;
+  /** Leaves out --rpc-allow-origin-all, so the browser keeps aria2's answers from the page. */
+  sameOriginOnly?: boolean;
+  /**
+   * Downloads magnets for real: finds peers through this loopback tracker, follows the metadata
+   * to the download and stops seeding once it is complete.
+   */
+  tracker?: string;
 }): Promise<Aria2Daemon> {
   const { port, secret } = options;
   const downloads = join(options.dir, 'downloads');
@@ -36,18 +44,19 @@ export async function startAria2(options: {
     '--enable-rpc',
     `--rpc-listen-port=${port}`,
     '--rpc-listen-all=false',
-    '--rpc-allow-origin-all',
+    ...(options.sameOriginOnly ? [] : ['--rpc-allow-origin-all']),
     `--rpc-secret=${secret}`,
     `--dir=${downloads}`,
     '--enable-dht=false',
     '--enable-dht6=false',
     '--bt-enable-lpd=false',
     '--enable-peer-exchange=false',
-    '--bt-exclude-tracker=*',
+    ...(options.tracker ? [`--bt-tracker=${options.tracker}`] : ['--bt-exclude-tracker=*']),
     '--interface=127.0.0.1',
     '--disable-ipv6',
-    '--follow-torrent=false',
-    '--bt-metadata-only=true',
+    ...(options.tracker
+      ? ['--seed-time=0']
+      : ['--follow-torrent=false', '--bt-metadata-only=true']),
     '--bt-save-metadata=false',
     '--auto-save-interval=0',
     '--console-log-level=notice',

@@ -16,6 +16,10 @@ import { exportWebBuild } from './web_build';
 export type Stack = {
   readonly signingKey: string;
   readonly webDir: string;
+  /** The service's SQLite file, for imports of the journeys' own torrents. */
+  readonly dbPath: string;
+  /** A folder the journeys may use for their own files and processes. */
+  readonly workDir: string;
   readonly service: Service;
   readonly aria2: Aria2Daemon;
   readonly browser: Browser;
@@ -62,9 +66,10 @@ export async function startStack(options: { sourceMaps?: boolean } = {}): Promis
     }
 
     step('starting the reference service');
+    const dbPath = join(root, 'lodewise.db');
     const service = await startService({
       port: await freePort(),
-      dbPath: join(root, 'lodewise.db'),
+      dbPath,
       webDir,
       signingKey: SIGNING_KEY,
       logPath: join(ARTIFACT_DIR, 'service.log'),
@@ -84,7 +89,9 @@ export async function startStack(options: { sourceMaps?: boolean } = {}): Promis
     const browser = await launchBrowser();
     stoppers.push(() => browser.close());
 
-    return { signingKey: SIGNING_KEY, webDir, service, aria2, browser, stop };
+    const workDir = join(root, 'journeys');
+    mkdirSync(workDir, { recursive: true });
+    return { signingKey: SIGNING_KEY, webDir, dbPath, workDir, service, aria2, browser, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -48,13 +48,17 @@ export function DownloadItem({ row, actions }: { row: DownloadRow; actions: Down
       <Text style={styles.name} numberOfLines={2} testID="download-name">
         {row.name}
       </Text>
-      <ProgressBar
-        progress={row.progress}
-        color={row.status === 'error' ? theme.colors.error : theme.colors.primary}
-        style={styles.bar}
-        accessibilityLabel={row.name}
-        accessibilityValue={{ min: 0, max: 100, now: percent }}
-      />
+      <View style={styles.barBox}>
+        <ProgressBar
+          progress={row.progress}
+          color={row.status === 'error' ? theme.colors.error : theme.colors.primary}
+          style={styles.bar}
+          accessibilityLabel={row.name}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
+        />
+      </View>
       <View style={styles.facts}>
         <Text testID="download-progress">
           {l10n.downloadProgress(
@@ -106,6 +110,8 @@ export function DownloadItem({ row, actions }: { row: DownloadRow; actions: Down
 const styles = StyleSheet.create({
   item: { borderRadius: 12, paddingHorizontal: 12, paddingTop: 10, paddingBottom: 2, gap: 6 },
   name: { fontSize: 16, ...fontStyles.bold },
+  // The bar's own box fills its parent on web; this one keeps it to the bar.
+  barBox: { height: 6, overflow: 'hidden' },
   bar: { height: 6, borderRadius: 3 },
   facts: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 2 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },

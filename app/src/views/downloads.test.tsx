@@ -85,6 +85,16 @@ describe('the Downloads screen', () => {
     unmount();
   });
 
+  it('waits for the stored settings when opened straight from its address', async () => {
+    AppState._resetForTest();
+    const { unmount } = openDownloads();
+    expect(await screen.findByTestId('loading')).toBeTruthy();
+    await act(() => AppState._initSettings());
+    act(() => AppState.changeAria2('http://127.0.0.1', String(aria2.port), SECRET));
+    expect(await screen.findByTestId(/^downloads-(empty|list)$/)).toBeTruthy();
+    unmount();
+  });
+
   it.each([
     [
       'a stopped aria2',

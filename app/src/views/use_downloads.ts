@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState as AppLifecycle, type AppStateStatus } from 'react-native';
 
 import { explainFailure, type Aria2Problem } from '../aria2/connection_check';
@@ -36,7 +36,9 @@ export function useDownloads(): { state: DownloadsState; refresh: () => void } {
   const [state, setState] = useState<DownloadsState>({ status: 'loading' });
   const focused = useIsFocused();
   const foreground = useForeground();
-  const active = focused && foreground;
+  // Opened straight from its address, the screen waits for the stored settings.
+  const loaded = useSyncExternalStore(AppState.subscribe, () => AppState.loaded);
+  const active = focused && foreground && loaded;
   // Asks at once while polling runs; does nothing while it is stopped.
   const askNow = useRef<() => void>(() => undefined);
 
