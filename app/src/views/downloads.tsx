@@ -12,6 +12,7 @@ import { logger } from '../logger';
 import type { ScreenProps } from '../navigation';
 import { showToast } from '../platform/toast';
 import { AppState } from '../settings';
+import { readableColumn } from '../theme';
 import { useDownloads } from './use_downloads';
 
 /** What the configured aria2 holds: active, waiting and stopped downloads, kept up to date. */
@@ -42,7 +43,7 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
   } else if (state.status === 'failed') {
     body = (
       <View style={styles.message} testID="downloads-problem" accessibilityLiveRegion="polite">
-        <Text variant="bodyLarge" style={styles.centred}>
+        <Text variant="bodyLarge" style={styles.centred} accessibilityRole="alert">
           {aria2ProblemText(l10n, state.problem)}
         </Text>
         <Button
@@ -82,8 +83,8 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center' },
-  column: { flex: 1, alignSelf: 'stretch', width: '100%', maxWidth: 840, marginHorizontal: 'auto' },
+  page: { flex: 1 },
+  column: { flex: 1, ...readableColumn },
   list: { padding: 16, gap: 12 },
   message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   centred: { textAlign: 'center' },

@@ -22,6 +22,7 @@ import { RefreshButton, RefreshIndicator } from '../platform/refresh_button';
 import { readableColumn } from '../theme';
 import { animateScroll, ease, fastOutSlowIn } from '../utils/scroll_animation';
 import { useSearchPages, type ListGeometry } from './use_search_pages';
+import { SearchHistory } from '../search_history';
 
 /** How long the list must stay still before a scroll counts as having come to rest. */
 const REST_MS = 100;
@@ -61,6 +62,7 @@ export function Search({ route, navigation }: ScreenProps<'Search'>) {
   /** A new search with the field's text; on web the address follows, for reload and sharing. */
   const _initData = () => {
     if (keyword.length === 0) return;
+    SearchHistory.record(keyword);
     if (route.params?.keyword !== keyword) navigation.setParams({ keyword });
     pages.search();
   };
