@@ -188,13 +188,14 @@ export async function connectionCheck(stack: Stack, app: AppPage): Promise<void>
   await visible(page.getByRole('button', { name: texts.aria2Settings })).click();
   await byTestId(page, 'aria2-host').waitFor();
 
-  // The same stored settings with a wrong secret: the Downloads screen says so instead.
+  // A failed save keeps the working settings, and Downloads lists again.
   await configureAria2(app, en, stack.aria2);
   await byTestId(page, 'aria2-secret').fill('wrong-secret');
   await byTestId(page, 'aria2-save').click();
   await expectToast(page, en.aria2NotRunning);
   await page.goto('/downloads');
-  await visible(page.getByText(texts.downloadsEmpty, { exact: true })).waitFor();
+  // Earlier journeys may have left magnets in this aria2.
+  await visible(page.getByTestId(/^downloads-(empty|list)$/)).waitFor();
 }
 
 /** The last keywords under the home field: kept across reloads, searched again, removed, cleared. */
