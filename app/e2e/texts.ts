@@ -43,6 +43,7 @@ export type Texts = {
   copyMagnetLink: string;
   downloadWithAria2: string;
   scrollToTop: string;
+  downloads: string;
   secretNotStorable: string;
 };
 
@@ -87,6 +88,7 @@ export const en: Texts = {
   copyMagnetLink: 'Copy magnet link',
   downloadWithAria2: 'Download with Aria2',
   scrollToTop: 'Back to top',
+  downloads: 'Downloads',
   secretNotStorable:
     'This page cannot keep the secret safely, please open it over HTTPS or on this device',
 };
@@ -132,6 +134,7 @@ export const zh: Texts = {
   copyMagnetLink: '复制磁力链接',
   downloadWithAria2: '使用 Aria2 下载',
   scrollToTop: '回到顶部',
+  downloads: '下载列表',
   secretNotStorable: '此页面无法安全保存密钥，请通过 HTTPS 或在本机打开',
 };
 

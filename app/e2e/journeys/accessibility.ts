@@ -63,15 +63,21 @@ export async function accessibility(_stack: Stack, app: AppPage): Promise<void> 
   await expectDocument(page, 'Lodewise', 'en');
   expectInTree(
     await tree(page),
-    ['button "Settings"', `textbox "${en.searchHint}"`, 'button "Search"', 'link "'],
+    [
+      `button "${en.downloads}"`,
+      'button "Settings"',
+      `textbox "${en.searchHint}"`,
+      'button "Search"',
+      'link "',
+    ],
     'home',
   );
 
-  // Tab goes settings, field, search button, then the promoted links; never the toast.
+  // Tab goes downloads, settings, field, search button, then the promoted links; never the toast.
   const stops = await tabTo(page, 'search-field');
   assert.deepEqual(
     stops.map((s) => s.split(' ')[0]),
-    ['settings-button', 'search-field'],
+    ['downloads-button', 'settings-button', 'search-field'],
   );
   const after: string[] = [];
   for (let i = 0; i < 12; i++) {
