@@ -602,6 +602,15 @@ export class PostgresStore implements Store {
     return Number(rows[0]?.n ?? 0);
   }
 
+  async knownHashes(hashes: readonly string[]): Promise<Set<string>> {
+    if (hashes.length === 0) return new Set();
+    const { rows } = await this.pool.query<{ hash: string }>(
+      'SELECT hash FROM torrents WHERE hash = ANY($1::text[])',
+      [hashes],
+    );
+    return new Set(rows.map((r) => r.hash));
+  }
+
   /** Nonces in the shared database, so a replay to another process, or after a crash, fails. */
   nonces(windowMs: number): NonceStore {
     return new DatabaseNonceStore(

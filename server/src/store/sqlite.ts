@@ -274,6 +274,16 @@ export class SqliteStore implements Store {
     }
   }
 
+  knownHashes(hashes: readonly string[]): Promise<Set<string>> {
+    const known = new Set<string>();
+    if (hashes.length === 0) return Promise.resolve(known);
+    const rows = this.prepare(
+      'SELECT hash FROM torrents WHERE hash IN (SELECT value FROM json_each(?))',
+    ).all(JSON.stringify(hashes)) as { hash: string }[];
+    for (const row of rows) known.add(row.hash);
+    return Promise.resolve(known);
+  }
+
   async close(): Promise<void> {
     await this.readPool?.close();
     if (this.db.open) this.db.close();

@@ -100,6 +100,8 @@ export interface Store {
   /** Inserts or updates by info hash in one transaction. */
   upsertTorrents(batch: readonly TorrentInput[]): Promise<UpsertResult>;
   countTorrents(): Promise<number>;
+  /** The hashes of the list (40 lower-case hex digits each) that the index already holds. */
+  knownHashes(hashes: readonly string[]): Promise<Set<string>>;
   /** Tidies the index after a large import (merges index segments, refreshes statistics). */
   optimize(): Promise<void>;
   /**
