@@ -1,0 +1,63 @@
+import DHT, { type DhtPeer } from 'bittorrent-dht';
+import type { AddressPolicy } from './addresses.js';
+import { gateQueries, type QueryGate } from './query_limit.js';
+import type { CrawlSettings } from './settings.js';
+import { RateLimits } from './token_bucket.js';
+import { GuardedUdpSocket } from './udp_socket.js';
+
+export interface DhtNodeHandle {
+  dht: DHT;
+  socket: GuardedUdpSocket;
+  gate: QueryGate;
+  /** The UDP port it listens on. */
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * Joins the DHT: a node with the given id on the crawler's port, its traffic under the address
+ * policy and its queries under the rate caps, bootstrapped from the settings (the library's
+ * public bootstrap nodes when none are set).
+ */
+export async function startDhtNode(
+  settings: CrawlSettings,
+  policy: AddressPolicy,
+  nodeId: Buffer,
+): Promise<DhtNodeHandle> {
+  const socket = new GuardedUdpSocket(policy);
+  let bootstrap: false | DhtPeer[] | undefined;
+  if (settings.bootstrap !== null) {
+    for (const node of settings.bootstrap) policy.trust(node.host, node.port);
+    bootstrap = settings.bootstrap.length > 0 ? settings.bootstrap : false;
+  }
+  const dht = new DHT({
+    nodeId,
+    socket,
+    ...(bootstrap !== undefined ? { bootstrap } : {}),
+    // The crawler keeps the peers it is told of only as long as it needs them.
+    maxPeers: 10_000,
+    maxTables: 1_000,
+  });
+  const gate = gateQueries(
+    dht._rpc.socket,
+    policy,
+    new RateLimits(settings.queryRate, settings.queryRatePerIp),
+  );
+  await new Promise<void>((resolve, reject) => {
+    const failed = (error: Error): void => reject(error);
+    dht.once('error', failed);
+    dht.listen(settings.port, settings.host, () => {
+      dht.removeListener('error', failed);
+      resolve();
+    });
+  });
+  dht.on('error', () => undefined);
+  dht.on('warning', () => undefined);
+  return {
+    dht,
+    socket,
+    gate,
+    port: dht.address().port,
+    close: () => new Promise((resolve) => dht.destroy(() => resolve())),
+  };
+}

@@ -1,0 +1,97 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
+import Wire from 'bittorrent-protocol';
+import { guardedMetadata } from './metadata_extension.js';
+import { Rejected } from './rejection.js';
+
+export interface FetchOptions {
+  /** Whole time for connecting, handshakes and transfer. */
+  timeoutMs: number;
+  /** Largest metadata accepted, in bytes. */
+  maxBytes: number;
+  /** Our peer id: 20 bytes. */
+  peerId: Buffer;
+  /** Cuts the fetch off (it fails as `closed`). */
+  signal?: AbortSignal;
+}
+
+/** A peer id in the usual client style: "-LW0100-" and 12 random bytes. */
+export function newPeerId(): Buffer {
+  return Buffer.concat([Buffer.from('-LW0100-'), randomBytes(12)]);
+}
+
+/** Bytes a peer may send beyond the metadata: handshakes, bitfields, message headers. */
+const SLACK_BYTES = 256 * 1024;
+
+/**
+ * Fetches the info dictionary of `hash` from one peer over TCP (BEP 3 handshake, BEP 10
+ * extension protocol, BEP 9 metadata) and returns it as received, after checking that its
+ * SHA-1 is the hash. Fails with a `Rejected` naming the reason; never throws otherwise.
+ */
+export function fetchMetadata(
+  hash: string,
+  host: string,
+  port: number,
+  options: FetchOptions,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host, port });
+    const wire = new Wire('tcpOutgoing');
+    let settled = false;
+    let connected = false;
+    let received = 0;
+
+    const finish = (error: Rejected | null, raw?: Buffer): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
+      socket.destroy();
+      wire.destroy();
+      if (error) reject(error);
+      else resolve(raw as Buffer);
+    };
+    const timer = setTimeout(
+      () => finish(new Rejected('timeout', `no metadata within ${options.timeoutMs} ms`)),
+      options.timeoutMs,
+    );
+
+    const onAbort = (): void => finish(new Rejected('closed', 'stopped'));
+    options.signal?.addEventListener('abort', onAbort);
+    socket.on('connect', () => {
+      connected = true;
+    });
+    socket.on('error', (error) => {
+      finish(new Rejected(connected ? 'closed' : 'connect_failed', error.message));
+    });
+    socket.on('close', () => finish(new Rejected(connected ? 'closed' : 'connect_failed')));
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > options.maxBytes + SLACK_BYTES) {
+        finish(new Rejected('too_large', `the peer sent more than ${received} bytes`));
+      }
+    });
+    wire.on('error', () => finish(new Rejected('closed', 'the peer broke the protocol')));
+    wire.on('close', () => finish(new Rejected('closed')));
+    socket.pipe(wire).pipe(socket);
+
+    wire.use(
+      guardedMetadata(options.maxBytes, {
+        onReject: (rejected) => finish(rejected),
+        onMetadata: (raw) => {
+          const digest = createHash('sha1').update(raw).digest('hex');
+          if (digest !== hash) {
+            finish(new Rejected('hash_mismatch', 'the metadata does not match the info hash'));
+          } else finish(null, raw);
+        },
+      }),
+    );
+    wire.on('handshake', (infoHash: string) => {
+      if (infoHash !== hash) {
+        finish(new Rejected('hash_mismatch', 'the peer answered for another torrent'));
+      }
+    });
+    wire.handshake(hash, options.peerId, { dht: true });
+    (wire as unknown as { ut_metadata: { fetch(): void } }).ut_metadata.fetch();
+  });
+}
