@@ -1,0 +1,99 @@
+import { parseArgs } from 'node:util';
+import { pathToFileURL } from 'node:url';
+import { checkSettings, SettingsError, settingsFromEnv } from '../config.js';
+import { openStore } from '../store/open.js';
+import { Crawler } from './crawler.js';
+import { crawlSettingsFromEnv } from './settings.js';
+import { progressLine, RateMeter } from './stats.js';
+
+const USAGE = `Crawls the BitTorrent DHT and adds the torrents it finds to the index that the service uses
+(DATABASE_URL or LODEWISE_DB_PATH), until Ctrl-C.
+
+  npm run crawl [-- --help]
+
+It joins the DHT on LODEWISE_CRAWL_PORT (UDP, default 6881), learns info hashes from BEP 51
+samples and from the announce_peer and get_peers queries it receives, fetches each new torrent's
+metadata from its peers, checks it against the info hash and stores it. Settings are environment
+variables (LODEWISE_CRAWL_*); server/README.md lists them.`;
+
+/** Runs the crawler until SIGINT or SIGTERM; returns the exit code. */
+async function run(argv: string[]): Promise<number> {
+  const { values } = parseArgs({ args: argv, options: { help: { type: 'boolean', short: 'h' } } });
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  const service = settingsFromEnv();
+  checkSettings(service);
+  const settings = crawlSettingsFromEnv(process.env, service);
+  const store = await openStore(service);
+  let crawler: Crawler;
+  try {
+    crawler = await Crawler.start({ store, settings });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const where = service.databaseUrl ? 'PostgreSQL' : service.dbPath;
+  console.log(
+    `Crawling the DHT on UDP port ${crawler.port} as node ${crawler.nodeId.toString('hex')}; ` +
+      `index: ${where}. Ctrl-C stops.`,
+  );
+  const tty = process.stderr.isTTY;
+  const rate = new RateMeter();
+  const show = (last = false): void => {
+    crawler.refreshStats();
+    const line = progressLine(crawler.stats, rate.perMinute(crawler.stats.indexed));
+    if (tty) process.stderr.write(`\r\x1b[K${line.slice(0, (process.stderr.columns ?? 160) - 1)}`);
+    else process.stderr.write(`${line}\n`);
+    if (tty && last) process.stderr.write('\n');
+  };
+  const timer = setInterval(show, tty ? 1000 : 10_000);
+
+  return new Promise<number>((resolve) => {
+    let stopping = false;
+    const stop = (signal: string): void => {
+      if (stopping) {
+        console.error(`\n${signal} again: exiting without writing what is waiting.`);
+        process.exit(1);
+      }
+      stopping = true;
+      clearInterval(timer);
+      if (tty) process.stderr.write('\n');
+      console.error(`${signal}: stopping; writing the torrents already fetched…`);
+      crawler
+        .stop()
+        .then(() => {
+          show(true);
+          return store.close();
+        })
+        .then(
+          () => resolve(0),
+          (error: unknown) => {
+            console.error(`crawl: ${String(error)}`);
+            resolve(1);
+          },
+        );
+    };
+    process.on('SIGINT', () => stop('SIGINT'));
+    process.on('SIGTERM', () => stop('SIGTERM'));
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  try {
+    process.exitCode = await run(process.argv.slice(2));
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS_')) {
+      console.error(`crawl: ${(error as Error).message}. Run it with --help for its usage.`);
+      process.exitCode = 2;
+    } else if (error instanceof SettingsError) {
+      console.error(`crawl: ${error.message}`);
+      process.exitCode = 2;
+    } else {
+      console.error(`crawl: ${error instanceof Error ? error.message : String(error)}`);
+      process.exitCode = 1;
+    }
+  }
+}
