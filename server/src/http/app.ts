@@ -10,6 +10,7 @@ import { corsOptions } from './cors.js';
 import { publicError } from './errors.js';
 import { healthRoutes } from './health.js';
 import { loggerOptions } from './logger.js';
+import { metricsPlugin } from './metrics.js';
 import { RequestLog } from './request_log.js';
 import { webApp } from './web.js';
 
@@ -87,6 +88,7 @@ export async function buildApp({
 
   await app.register(helmet, helmetOptions);
   await app.register(cors, corsOptions(settings));
+  await app.register(metricsPlugin);
   await app.register(healthRoutes, { store });
   await app.register(apiRoutes, { prefix: '/api', store, settings });
   await app.register(torznabRoutes, { prefix: '/torznab', store, settings });
