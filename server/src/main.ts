@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { isMainModule } from './cli/command.js';
 import { checkSettings, settingsFromEnv, type ServiceSettings } from './config.js';
+import { crawlEnabled, crawlSettingsFromEnv, type CrawlSettings } from './crawl/settings.js';
 import { startServer, type RunningServer } from './server.js';
 import { checkDataFolder, checkPortFree } from './startup_checks.js';
 import { startupProblem } from './startup_errors.js';
@@ -48,9 +49,11 @@ export async function main(options: MainOptions = {}): Promise<void> {
     process.exit(2);
   }
   let settings: ServiceSettings;
+  let crawl: CrawlSettings | null;
   try {
     settings = settingsFromEnv();
     checkSettings(settings);
+    crawl = crawlEnabled() ? crawlSettingsFromEnv(process.env, settings) : null;
   } catch (error) {
     fail(error, null);
   }
@@ -62,7 +65,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
     checkDataFolder(settings);
     store = await openStore(settings, { readReplicas: true });
     await options.beforeStart?.(settings);
-    running = await startServer({ ...settings, store });
+    running = await startServer({ ...settings, store, crawl });
   } catch (error) {
     await store?.close().catch(() => undefined);
     fail(error, settings);
@@ -79,6 +82,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
   if (!running.servesWebApp) {
     console.log(`No web app at ${settings.webDir ?? '(none)'}; serving the API only.`);
   }
+  if (running.crawler) console.log(`Crawling the DHT on UDP port ${running.crawler.port}.`);
   console.log(`Lodewise is running at ${running.url}/ (API: ${running.apiBase})`);
 
   let stopping = false;

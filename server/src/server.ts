@@ -1,5 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { checkSettings, defaultSettings, type ServiceSettings } from './config.js';
+import { Crawler } from './crawl/crawler.js';
+import { registerCrawlMetrics } from './crawl/metrics.js';
+import type { CrawlSettings } from './crawl/settings.js';
+import { CrawlStats } from './crawl/stats.js';
 import { buildApp, hasWebApp } from './http/app.js';
 import { loadSampleIfEmpty } from './sample/load.js';
 import { openStore } from './store/open.js';
@@ -10,6 +14,8 @@ export interface StartOptions extends Partial<ServiceSettings> {
   store?: Store;
   /** Where the log goes; standard output by default. */
   logStream?: { write(line: string): void };
+  /** Crawl the DHT into the store in this process, with these settings. */
+  crawl?: CrawlSettings | null;
 }
 
 export interface RunningServer {
@@ -25,6 +31,8 @@ export interface RunningServer {
   servesWebApp: boolean;
   /** How many sample torrents were loaded at start. */
   sampleLoaded: number;
+  /** The crawler, when the service crawls. */
+  crawler: Crawler | null;
   /** Stops accepting requests, lets running ones finish, then closes the store. */
   close(): Promise<void>;
 }
@@ -34,7 +42,7 @@ export interface RunningServer {
  * `settingsFromEnv` for that).
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { store: givenStore, logStream, ...given } = options;
+  const { store: givenStore, logStream, crawl, ...given } = options;
   const settings: ServiceSettings = { ...defaultSettings(), ...given };
   checkSettings(settings);
   const store = givenStore ?? (await openStore(settings, { readReplicas: true }));
@@ -46,6 +54,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       warn: (message) => app.log.warn(message),
     });
     await app.listen({ host: settings.host, port: settings.port });
+    let crawler: Crawler | null = null;
+    if (crawl) {
+      const stats = new CrawlStats();
+      registerCrawlMetrics(app.metrics, stats);
+      const log = (line: string): void => app.log.warn(line);
+      crawler = await Crawler.start({ store, settings: crawl, stats, log }).catch(async (error) => {
+        await app.close();
+        throw error;
+      });
+    }
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -60,8 +78,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       app,
       servesWebApp: hasWebApp(settings.webDir),
       sampleLoaded,
+      crawler,
       close() {
         closing ??= (async () => {
+          await crawler?.stop();
           await app.close();
           if (!givenStore) await store.close();
         })();

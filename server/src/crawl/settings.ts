@@ -113,6 +113,11 @@ export function parseBootstrap(text: string): BootstrapNode[] {
     });
 }
 
+/** Whether the service crawls the DHT in its own process, `LODEWISE_CRAWL` (default false). */
+export function crawlEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
+  return flag(env, 'LODEWISE_CRAWL');
+}
+
 /** Reads the crawler's settings from the environment. */
 export function crawlSettingsFromEnv(
   env: NodeJS.ProcessEnv = process.env,
