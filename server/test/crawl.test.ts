@@ -6,10 +6,9 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Crawler } from '../src/crawl/crawler.js';
 import type { RejectReason } from '../src/crawl/rejection.js';
-import { defaultCrawlSettings, type CrawlSettings } from '../src/crawl/settings.js';
-import { defaultSettings } from '../src/config.js';
 import { parseTerms } from '../src/store/search_terms.js';
 import type { Store } from '../src/store/store.js';
+import { testCrawlSettings, until } from './helpers/crawling.js';
 import { freshStore, STORE_KINDS, stopStores } from './helpers/stores.js';
 import {
   DhtClient,
@@ -33,38 +32,6 @@ after(async () => {
   await stopStores();
   rmSync(dir, { recursive: true, force: true });
 });
-
-let ids = 0;
-function settings(swarm: Swarm, overrides: Partial<CrawlSettings> = {}): CrawlSettings {
-  return {
-    ...defaultCrawlSettings(defaultSettings()),
-    port: 0,
-    host: '127.0.0.1',
-    bootstrap: swarm.nodes.slice(0, 3).map((n) => ({ host: n.host, port: n.port })),
-    allowLoopback: true,
-    nodeIdFile: join(dir, `node-id-${++ids}`),
-    maxFetches: 4,
-    maxFetchesPerIp: 2,
-    queryRate: 2000,
-    queryRatePerIp: 200,
-    fetchTimeoutSeconds: 2,
-    batchSize: 50,
-    sampleIntervalSeconds: 1,
-    ...overrides,
-  };
-}
-
-async function until(
-  what: string,
-  check: () => boolean | Promise<boolean>,
-  ms = 60_000,
-): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** The stored torrent of a synthetic one, found by its unique name. */
 async function stored(store: Store, torrent: SyntheticTorrent) {
@@ -179,7 +146,11 @@ for (const kind of STORE_KINDS) {
         }
       }
 
-      crawler = await Crawler.start({ store, settings: settings(swarm), log: () => undefined });
+      crawler = await Crawler.start({
+        store,
+        settings: testCrawlSettings(swarm, dir),
+        log: () => undefined,
+      });
       const me = crawlerNode(crawler);
       for (const [i, t] of byAnnounce.entries()) {
         const at = i + PER_PATH;
@@ -232,7 +203,7 @@ for (const kind of STORE_KINDS) {
         }
         crawler = await Crawler.start({
           store,
-          settings: settings(swarm, { maxMetadataBytes: 1024 * 1024 }),
+          settings: testCrawlSettings(swarm, dir, { maxMetadataBytes: 1024 * 1024 }),
           log: () => undefined,
         });
         const me = crawlerNode(crawler);
@@ -261,3 +232,47 @@ for (const kind of STORE_KINDS) {
     });
   });
 }
+
+describe('a crawler that may not use loopback', () => {
+  test('talks only to its bootstrap node and ignores loopback peers and nodes', async () => {
+    const swarm = await startSwarm({ size: 5, sampling: 5, net: 8 });
+    const seeder = await Seeder.start('127.0.9.1');
+    const client = await DhtClient.start('127.0.9.1');
+    const store = await freshStore('sqlite');
+    let crawler: Crawler | null = null;
+    try {
+      const t = syntheticTorrent(1, 'refused');
+      const hash = seeder.add(t.metadata);
+      await client.announce(swarm.nodes[1] as SwarmNode, hash, seeder.port);
+      const [bootstrap] = swarm.nodes;
+      crawler = await Crawler.start({
+        store,
+        settings: testCrawlSettings(swarm, dir, {
+          allowLoopback: false,
+          bootstrap: [{ host: bootstrap!.host, port: bootstrap!.port }],
+        }),
+        log: () => undefined,
+      });
+      const port = crawler.port;
+      const heard = swarm.nodes.map(() => 0);
+      swarm.nodes.forEach((node, i) =>
+        node.dht._rpc.on('query', (_q: unknown, peer: { port: number }) => {
+          if (peer.port === port) heard[i]!++;
+        }),
+      );
+      await assert.rejects(client.announce({ host: '127.0.0.1', port }, hash, seeder.port));
+      await until('the crawler has refused something', () => {
+        crawler!.refreshStats();
+        return crawler!.stats.refusedAddresses > 0;
+      });
+      await new Promise((r) => setTimeout(r, 3000));
+      assert.ok(heard[0]! > 0, 'the bootstrap node is asked');
+      assert.deepEqual(heard.slice(1), [0, 0, 0, 0]);
+      assert.equal(seeder.connections, 0);
+      assert.equal(await store.countTorrents(), 0);
+    } finally {
+      await crawler?.stop();
+      await Promise.all([seeder.close(), client.close(), swarm.close(), store.close()]);
+    }
+  });
+});

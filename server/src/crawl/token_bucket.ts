@@ -11,16 +11,18 @@ export class TokenBucket {
   reserve(now = Date.now()): number {
     this.tokens = Math.min(
       this.perSecond,
-      this.tokens + ((now - this.updated) / 1000) * this.perSecond,
+      this.tokens + (Math.max(0, now - this.updated) / 1000) * this.perSecond,
     );
-    this.updated = now;
+    this.updated = Math.max(this.updated, now);
     this.tokens -= 1;
     return this.tokens >= 0 ? 0 : Math.ceil((-this.tokens / this.perSecond) * 1000);
   }
 
   /** Whether a token would be free now, without taking it. */
   full(now = Date.now()): boolean {
-    return this.tokens + ((now - this.updated) / 1000) * this.perSecond >= this.perSecond;
+    return (
+      this.tokens + (Math.max(0, now - this.updated) / 1000) * this.perSecond >= this.perSecond
+    );
   }
 }
 

@@ -282,6 +282,7 @@ export function infoDictionary(
 ): Buffer {
   const pieces = Buffer.alloc(20);
   const info: Record<string, unknown> = { name, 'piece length': 16384, pieces, ...extra };
+  if ('files' in extra || 'length' in extra) return Buffer.from(bencode.encode(info));
   if (files.length === 1 && files[0]?.path.length === 0) info.length = files[0].size;
   else info.files = files.map((f) => ({ length: f.size, path: f.path }));
   return Buffer.from(bencode.encode(info));

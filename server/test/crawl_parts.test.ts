@@ -1,0 +1,206 @@
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { AddressPolicy } from '../src/crawl/addresses.js';
+import { bdecode } from '../src/crawl/bdecode.js';
+import { torrentFromInfo } from '../src/crawl/info.js';
+import { loadNodeId } from '../src/crawl/node_id.js';
+import { RecentHashes } from '../src/crawl/recent_hashes.js';
+import { Rejected, type RejectReason } from '../src/crawl/rejection.js';
+import { parseBootstrap } from '../src/crawl/settings.js';
+import { RateLimits } from '../src/crawl/token_bucket.js';
+import { infoDictionary } from './helpers/swarm.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'lodewise-crawl-parts-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the address policy', () => {
+  const table: [string, boolean, boolean][] = [
+    // address, allowed, allowed when loopback is allowed
+    ['8.8.8.8', true, true],
+    ['93.184.216.34', true, true],
+    ['127.0.0.1', false, true],
+    ['127.255.0.9', false, true],
+    ['10.1.2.3', false, false],
+    ['172.16.0.1', false, false],
+    ['172.31.255.255', false, false],
+    ['172.32.0.1', true, true],
+    ['192.168.1.1', false, false],
+    ['169.254.1.1', false, false],
+    ['100.64.0.1', false, false],
+    ['0.0.0.0', false, false],
+    ['224.0.0.1', false, false],
+    ['239.255.255.250', false, false],
+    ['255.255.255.255', false, false],
+    ['2001:4860:4860::8888', true, true],
+    ['::1', false, true],
+    ['::', false, false],
+    ['fe80::1', false, false],
+    ['fc00::1', false, false],
+    ['fd12:3456::1', false, false],
+    ['ff02::1', false, false],
+    ['::ffff:10.0.0.1', false, false],
+    ['::ffff:127.0.0.1', false, true],
+    ['::ffff:8.8.8.8', true, true],
+    ['router.bittorrent.com', false, false],
+    ['1.2.3', false, false],
+  ];
+  test('refuses non-routable ranges of IPv4 and IPv6, and loopback unless allowed', () => {
+    const strict = new AddressPolicy(false);
+    const loopback = new AddressPolicy(true);
+    for (const [address, allowed, withLoopback] of table) {
+      assert.equal(strict.allows(address, 6881), allowed, address);
+      assert.equal(loopback.allows(address, 6881), withLoopback, `${address} with loopback`);
+    }
+  });
+  test('trusts the bootstrap addresses given by the operator, and checks ports', () => {
+    const policy = new AddressPolicy(false);
+    policy.trust('10.0.0.5', 6881);
+    assert.equal(policy.allows('10.0.0.5', 6881), true);
+    assert.equal(policy.allows('10.0.0.5', 6882), false);
+    assert.equal(policy.allows('8.8.8.8', 0), false);
+    assert.equal(policy.allows('8.8.8.8', 70000), false);
+  });
+  test('bootstrap lists: host:port, IPv6 in brackets, mistakes refused', () => {
+    assert.deepEqual(parseBootstrap('router.example.org:6881, 10.0.0.5:6881,[::1]:7000'), [
+      { host: 'router.example.org', port: 6881 },
+      { host: '10.0.0.5', port: 6881 },
+      { host: '::1', port: 7000 },
+    ]);
+    for (const bad of ['nowhere', 'a:0', 'a:70000', '::1:80', '[zz]:1']) {
+      assert.throws(() => parseBootstrap(bad), /LODEWISE_CRAWL_BOOTSTRAP/, bad);
+    }
+  });
+});
+
+describe('reading the info dictionary', () => {
+  const hash = 'ab'.repeat(20);
+  test('single-file and multi-file torrents, UTF-8 names preferred, padding left out', () => {
+    const single = torrentFromInfo(hash, infoDictionary('Movie.mkv', [{ path: [], size: 700 }]), 5);
+    assert.deepEqual(single, {
+      hash,
+      name: 'Movie.mkv',
+      size: 700n,
+      createdAt: 5,
+      count: 1,
+      files: [{ path: 'Movie.mkv', size: 700n }],
+    });
+    const multi = torrentFromInfo(
+      hash,
+      infoDictionary(
+        Buffer.from([0xbd, 0xf8]),
+        [
+          { path: ['a', 'b.txt'], size: 3 },
+          { path: ['.pad', '1'], size: 13 },
+        ],
+        {
+          'name.utf-8': '进击',
+          files: [
+            { length: 3, path: [Buffer.from([0xff])], 'path.utf-8': ['a', 'b.txt'] },
+            { length: 13, path: ['.pad', '1'], attr: 'p' },
+            { length: 2 ** 40, path: ['c'] },
+          ],
+        },
+      ),
+      5,
+    );
+    assert.equal(multi.name, '进击');
+    assert.deepEqual(multi.files, [
+      { path: '进击/a/b.txt', size: 3n },
+      { path: '进击/c', size: 2n ** 40n },
+    ]);
+    assert.equal(multi.size, 2n ** 40n + 3n);
+    assert.equal(multi.count, 2);
+  });
+  test('refuses bad metadata with its reason', () => {
+    const one = [{ path: [], size: 1 }];
+    const cases: [string, Buffer, RejectReason][] = [
+      ['not a dictionary', Buffer.from('li1ee'), 'bad_info'],
+      [
+        'data after the value',
+        Buffer.concat([infoDictionary('x', one), Buffer.from('x')]),
+        'bad_bencode',
+      ],
+      ['leading zero', Buffer.from('d6:lengthi01e4:name1:xe'), 'bad_bencode'],
+      ['string past the end', Buffer.from('d4:name99:xe'), 'bad_bencode'],
+      ['a key twice', Buffer.from('d4:name1:x4:name1:ye'), 'bad_bencode'],
+      ['deep nesting', Buffer.from(`${'l'.repeat(100)}${'e'.repeat(100)}`), 'bad_bencode'],
+      ['no name', Buffer.from('d6:lengthi1ee'), 'bad_info'],
+      ['no length', Buffer.from('d4:name1:xe'), 'bad_info'],
+      ['negative length', Buffer.from('d6:lengthi-1e4:name1:xe'), 'bad_info'],
+      ['empty file list', infoDictionary('x', one, { files: [] }), 'bad_info'],
+      [
+        'file without path',
+        infoDictionary('x', one, { files: [{ length: 1, path: [] }] }),
+        'bad_info',
+      ],
+      ['name not UTF-8', infoDictionary(Buffer.from([0xc3, 0x28]), one), 'name_not_utf8'],
+      [
+        'path not UTF-8',
+        infoDictionary('x', one, { files: [{ length: 1, path: [Buffer.from([0xff])] }] }),
+        'name_not_utf8',
+      ],
+      ['empty name', infoDictionary('', one), 'name_empty'],
+      ['NUL in the name', infoDictionary('a\u0000b', one), 'name_empty'],
+      ['0 bytes', infoDictionary('x', [{ path: [], size: 0 }]), 'zero_size'],
+    ];
+    for (const [what, raw, reason] of cases) {
+      assert.throws(
+        () => torrentFromInfo(hash, raw, 0),
+        (error: unknown) => error instanceof Rejected && error.reason === reason,
+        what,
+      );
+    }
+  });
+  test('integers stay exact beyond 2^53', () => {
+    assert.equal(bdecode(Buffer.from('i9223372036854775807e')), 9223372036854775807n);
+  });
+});
+
+describe('the recently seen hashes', () => {
+  const hash = (n: number): Buffer => createHash('sha1').update(String(n)).digest();
+  test('remember the recent ones in fixed memory and forget the old ones', () => {
+    const recent = new RecentHashes(10_000);
+    const bytes = recent.bytes;
+    for (let n = 0; n < 35_000; n++) recent.add(hash(n));
+    assert.equal(recent.bytes, bytes);
+    for (let n = 25_000; n < 35_000; n++) assert.ok(recent.has(hash(n)), `recent ${n}`);
+    let remembered = 0;
+    for (let n = 0; n < 10_000; n++) if (recent.has(hash(n))) remembered++;
+    assert.ok(remembered < 300, `${remembered} of the oldest still seen`);
+    let falsePositives = 0;
+    for (let n = 0; n < 10_000; n++) if (recent.has(randomBytes(20))) falsePositives++;
+    assert.ok(falsePositives < 300, `${falsePositives} false positives in 10000`);
+  });
+});
+
+describe('the query rate caps', () => {
+  test('a global rate and a rate per address, both with a burst of one second', () => {
+    const limits = new RateLimits(10, 3);
+    const t = Date.now();
+    const waits = ['a', 'a', 'a', 'a', 'b', 'b', 'b'].map((ip) => limits.reserve(ip, t));
+    assert.deepEqual(waits.slice(0, 3), [0, 0, 0]);
+    assert.ok(waits[3]! > 0, 'a fourth query to one address in the same instant waits');
+    assert.deepEqual(waits.slice(4), [0, 0, 0]);
+    for (let i = 0; i < 3; i++) limits.reserve(`c${i}`, t);
+    assert.ok(limits.reserve('d', t) > 0, 'past the global rate every address waits');
+    assert.equal(limits.reserve('e', t + 1000), 0, 'a second later there is room again');
+  });
+});
+
+describe('the node id', () => {
+  test('is made once and kept; a damaged file gets a new one', () => {
+    const path = join(dir, 'sub', 'node-id');
+    const id = loadNodeId(path);
+    assert.equal(id.length, 20);
+    assert.deepEqual(loadNodeId(path), id);
+    assert.equal(readFileSync(path, 'utf8').trim(), id.toString('hex'));
+    writeFileSync(path, 'garbage');
+    const fresh = loadNodeId(path);
+    assert.equal(fresh.length, 20);
+    assert.deepEqual(loadNodeId(path), fresh);
+  });
+});

@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { RunningServer } from '../src/server.js';
+import { searchPath, signed } from './helpers/client.js';
+import { testCrawlSettings, until } from './helpers/crawling.js';
+import { testService } from './helpers/service.js';
+import { DhtClient, Seeder, startSwarm, syntheticTorrent, type Swarm } from './helpers/swarm.js';
+
+async function metrics(server: RunningServer): Promise<string> {
+  const response = await fetch(`${server.url}/metrics`);
+  assert.equal(response.status, 200);
+  assert.match(response.headers.get('content-type') ?? '', /^text\/plain; version=0\.0\.4/);
+  return response.text();
+}
+
+/** The value of one series, e.g. `lodewise_crawl_indexed_total` or `x{a="b"}`. */
+function value(text: string, series: string): number | undefined {
+  const line = text.split('\n').find((l) => l.startsWith(`${series} `));
+  return line === undefined ? undefined : Number(line.slice(series.length + 1));
+}
+
+describe('GET /metrics', () => {
+  let dir: string;
+  let swarm: Swarm;
+  let seeder: Seeder;
+  let client: DhtClient;
+  const servers: RunningServer[] = [];
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lodewise-metrics-'));
+    swarm = await startSwarm({ size: 4, sampling: 0, net: 5 });
+    seeder = await Seeder.start('127.0.6.1');
+    client = await DhtClient.start('127.0.6.1');
+  });
+  after(async () => {
+    await Promise.all(servers.map((s) => s.close()));
+    await Promise.all([seeder, client, swarm].map((x) => x?.close()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('counts the requests by route and status, with no crawler counters by default', async () => {
+    const server = await testService();
+    servers.push(server);
+    await fetch(`${server.url}/health`);
+    await signed(server.apiBase, searchPath('x'));
+    await fetch(`${server.url}/api/torrent/1`);
+    const text = await metrics(server);
+    assert.equal(
+      value(text, 'lodewise_http_requests_total{method="GET",route="/health",status="200"}'),
+      1,
+    );
+    assert.equal(
+      value(text, 'lodewise_http_requests_total{method="GET",route="/api/search",status="200"}'),
+      1,
+    );
+    assert.equal(
+      value(
+        text,
+        'lodewise_http_requests_total{method="GET",route="/api/torrent/:id",status="401"}',
+      ),
+      1,
+    );
+    assert.match(text, /^lodewise_process_resident_memory_bytes \d+/m);
+    assert.doesNotMatch(text, /lodewise_crawl_/);
+  });
+
+  test('shows the counters of the crawler that runs in the service', async () => {
+    const server = await testService({ crawl: testCrawlSettings(swarm, dir) });
+    servers.push(server);
+    const torrent = syntheticTorrent(1, 'metrics');
+    const hash = seeder.add(torrent.metadata);
+    const crawler = server.crawler;
+    assert.ok(crawler);
+    await client.announce({ host: '127.0.0.1', port: crawler.port }, hash, seeder.port);
+    await until('the torrent indexed', async () => (await server.store.countTorrents()) === 1);
+    await until('the counters refreshed', () => crawler.stats.nodes > 0);
+    const text = await metrics(server);
+    assert.equal(value(text, 'lodewise_crawl_indexed_total'), 1);
+    assert.equal(value(text, 'lodewise_crawl_fetched_total'), 1);
+    assert.equal(value(text, 'lodewise_crawl_discovered_total{source="announce_peer"}'), 1);
+    assert.equal(value(text, 'lodewise_crawl_rejected_total{reason="hash_mismatch"}'), 0);
+    assert.ok((value(text, 'lodewise_crawl_nodes') ?? 0) > 0);
+  });
+});
