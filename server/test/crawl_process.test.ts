@@ -57,18 +57,23 @@ describe('the crawler command', () => {
     });
     assert.equal(help.status, 0);
     assert.match(help.stdout, /npm run crawl/);
-    const cases: [string[], Record<string, string>, RegExp][] = [
-      [['--fast'], {}, /^crawl: Unknown option '--fast'/],
-      [[], { LODEWISE_CRAWL_PORT: 'abc' }, /^crawl: LODEWISE_CRAWL_PORT must be an integer/],
-      [[], { LODEWISE_CRAWL_BOOTSTRAP: 'nowhere' }, /^crawl: LODEWISE_CRAWL_BOOTSTRAP: "nowhere"/],
+    const cases: [string[], Record<string, string>, number, RegExp][] = [
+      [['--fast'], {}, 2, /^crawl: Unknown option '--fast'/],
+      [[], { LODEWISE_CRAWL_PORT: 'abc' }, 1, /^crawl: LODEWISE_CRAWL_PORT must be an integer/],
+      [
+        [],
+        { LODEWISE_CRAWL_BOOTSTRAP: 'nowhere' },
+        1,
+        /^crawl: LODEWISE_CRAWL_BOOTSTRAP: "nowhere"/,
+      ],
     ];
-    for (const [args, env, message] of cases) {
+    for (const [args, env, status, message] of cases) {
       const run = spawnSync(process.execPath, [...CLI, ...args], {
         cwd: SERVER_DIR,
         encoding: 'utf8',
         env: { ...process.env, ...env },
       });
-      assert.equal(run.status, 2, run.stderr);
+      assert.equal(run.status, status, run.stderr);
       assert.match(run.stderr, message);
       assert.equal(run.stderr.trim().split('\n').length, 1, run.stderr);
     }

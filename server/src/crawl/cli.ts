@@ -90,7 +90,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       process.exitCode = 2;
     } else if (error instanceof SettingsError) {
       console.error(`crawl: ${error.message}`);
-      process.exitCode = 2;
+      process.exitCode = 1;
     } else {
       console.error(`crawl: ${error instanceof Error ? error.message : String(error)}`);
       process.exitCode = 1;
