@@ -20,6 +20,10 @@ const MAX_PEERS_PER_HASH = 8;
 const CHECK_BATCH = 500;
 /** A lookup that has not finished by then is given up. */
 const LOOKUP_TIMEOUT_MS = 20_000;
+/** Lookups for one hash at most, when the earlier ones found no peer that answered. */
+const LOOKUPS_PER_HASH = 3;
+/** Wait before the second lookup of a hash; doubled for the next. */
+const RELOOKUP_DELAY_MS = 2_000;
 
 interface Job {
   hex: string;
@@ -30,6 +34,8 @@ interface Job {
   next: number;
   state: 'checking' | 'queued' | 'fetching' | 'waiting';
   lookup: 'no' | 'running' | 'done';
+  /** Lookups started for it. */
+  lookups: number;
 }
 
 export interface CrawlerOptions {
@@ -60,6 +66,7 @@ export class Crawler {
   private readonly fetchesByIp = new Map<string, number>();
   private readonly aborts = new Set<AbortController>();
   private readonly lookups = new Set<() => void>();
+  private readonly retries = new Set<NodeJS.Timeout>();
   private activeFetches = 0;
   private node: DhtNodeHandle | null = null;
   private walk: SampleWalk | null = null;
@@ -161,6 +168,7 @@ export class Crawler {
       next: 0,
       state: 'checking',
       lookup: 'no',
+      lookups: 0,
     };
     this.jobs.set(hex, fresh);
     if (peer) this.addPeer(fresh, peer);
@@ -228,6 +236,7 @@ export class Crawler {
       if (!job) return;
       if (!this.jobs.has(job.hex)) continue;
       this.stats.lookups++;
+      job.lookups++;
       let ended = false;
       const end = (): void => {
         if (ended) return;
@@ -235,7 +244,7 @@ export class Crawler {
         clearTimeout(timer);
         this.lookups.delete(cancel);
         job.lookup = 'done';
-        if (job.state === 'waiting') this.finish(job, job.peers.length === 0);
+        if (job.state === 'waiting') this.retryOrFinish(job);
         this.pumpLookups();
       };
       const abort = dht.lookup(job.hash, () => end());
@@ -291,7 +300,7 @@ export class Crawler {
       else if (job.next < job.peers.length) this.queueFetch(job);
       else if (job.lookup === 'no') this.queueLookup(job);
       else if (job.lookup === 'running') job.state = 'waiting';
-      else this.finish(job, false);
+      else this.retryOrFinish(job);
     } finally {
       this.aborts.delete(abort);
       this.activeFetches--;
@@ -300,6 +309,29 @@ export class Crawler {
       else this.fetchesByIp.delete(peer.host);
       this.pumpFetches();
     }
+  }
+
+  /**
+   * No peer left to ask: looks the hash up again a little later (the DHT may know more peers
+   * by then), or gives it up after a few lookups.
+   */
+  private retryOrFinish(job: Job): void {
+    if (job.lookups >= LOOKUPS_PER_HASH || this.stopping) {
+      this.finish(job, job.peers.length === 0);
+      return;
+    }
+    job.state = 'waiting';
+    job.lookup = 'running';
+    const timer = setTimeout(
+      () => {
+        this.retries.delete(timer);
+        this.lookupQueue.push(job);
+        this.pumpLookups();
+      },
+      RELOOKUP_DELAY_MS * 2 ** (job.lookups - 1),
+    );
+    timer.unref();
+    this.retries.add(timer);
   }
 
   private finish(job: Job, noPeers: boolean): void {
@@ -316,6 +348,8 @@ export class Crawler {
     this.stopping = true;
     this.walk?.stop();
     if (this.statsTimer) clearInterval(this.statsTimer);
+    for (const timer of this.retries) clearTimeout(timer);
+    this.retries.clear();
     for (const cancel of [...this.lookups]) cancel();
     for (const abort of this.aborts) abort.abort();
     while (this.activeFetches > 0) await new Promise((r) => setTimeout(r, 10));

@@ -78,6 +78,7 @@ export function progressLine(stats: CrawlStats, perMinute: number): string {
     `get_peers ${stats.discovered.get_peers}) | known ${stats.known} | ` +
     `fetched ${stats.fetched} | indexed ${stats.indexed} | ` +
     `rejected ${stats.rejectedTotal}${reasons ? ` (${reasons})` : ''} | ` +
+    `no peers ${stats.noPeers} | ` +
     `${Math.round(perMinute)}/min`
   );
 }
