@@ -107,8 +107,8 @@ export class DhtClient {
     readonly host: string,
   ) {}
 
-  static async start(host: string): Promise<DhtClient> {
-    const dht = new DHT({ bootstrap: false });
+  static async start(host: string, concurrency = 16): Promise<DhtClient> {
+    const dht = new DHT({ bootstrap: false, concurrency });
     dht.on('warning', () => undefined);
     await listenDht(dht, host);
     return new DhtClient(dht, host);

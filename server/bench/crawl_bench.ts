@@ -1,0 +1,350 @@
+/**
+ * The crawler on a loopback swarm: DHT nodes on 127.0.0.x (half of them answer BEP 51
+ * `sample_infohashes`), seeders on 127.0.1.x, and the crawler in a process of its own on a
+ * fresh SQLite file. A third of the torrents is learned from samples, a third from
+ * `announce_peer` and a third from `get_peers`; a few seeders serve metadata that does not match
+ * the hash. Prints torrents indexed per minute, the time until 95 % are indexed, the crawler's
+ * RSS at the start and at the end, and how many stored torrents match their hash; then the same
+ * with torrents already in the index whose hashes the crawler is also asked about.
+ */
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
+import { SERVER_DIR } from '../src/paths.js';
+import { SqliteStore } from '../src/store/sqlite.js';
+import type { TorrentInput } from '../src/store/store.js';
+import { crawlEnv, testCrawlSettings } from '../test/helpers/crawling.js';
+import {
+  DhtClient,
+  Seeder,
+  startSwarm,
+  syntheticTorrent,
+  type SwarmNode,
+  type SyntheticTorrent,
+} from '../test/helpers/swarm.js';
+
+const USAGE = `npm run bench:crawl [-- --torrents 5000] [--nodes 30] [--preload 200000] [--timeout 600]
+
+Crawls a loopback swarm of --nodes DHT nodes serving --torrents torrents into a fresh SQLite file
+and prints the figures; then again with --preload torrents already indexed (0: skip that run).`;
+
+const SEEDERS = 10;
+
+interface Figures {
+  label: string;
+  torrents: number;
+  indexed: number;
+  perMinute: number;
+  t95: number | null;
+  tAll: number | null;
+  rssStart: number;
+  rssEnd: number;
+  rssMax: number;
+  verified: number;
+  badStored: number;
+  badOffered: number;
+}
+
+function rssOf(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function sha1(data: Buffer): string {
+  return createHash('sha1').update(data).digest('hex');
+}
+
+let failedQueries = 0;
+
+/** Runs `work` over the items, `width` at a time; a failure is tried once more, then counted. */
+async function inParallel<T>(
+  items: T[],
+  width: number,
+  work: (item: T, i: number) => Promise<unknown>,
+): Promise<void> {
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      await work(items[i] as T, i)
+        .catch(() => work(items[i] as T, i))
+        .catch(() => failedQueries++);
+    }
+  };
+  await Promise.all(Array.from({ length: width }, lane));
+}
+
+function knownTorrent(i: number): TorrentInput {
+  const hash = createHash('sha1').update(`known ${i}`).digest('hex');
+  return {
+    hash,
+    name: `known torrent ${i}`,
+    size: 1000n + BigInt(i),
+    createdAt: 0,
+    count: 1,
+    files: [{ path: `known torrent ${i}`, size: 1000n + BigInt(i) }],
+  };
+}
+
+async function scenario(
+  label: string,
+  count: number,
+  nodes: number,
+  preload: number,
+  timeoutS: number,
+): Promise<Figures> {
+  const dir = mkdtempSync(join(tmpdir(), 'lodewise-bench-crawl-'));
+  const dbPath = join(dir, 'lodewise.db');
+  const swarm = await startSwarm({
+    size: nodes,
+    sampling: Math.ceil(nodes / 2),
+    perReply: 50,
+    interval: 1,
+  });
+  const seeders: Seeder[] = [];
+  const clients: DhtClient[] = [];
+  try {
+    for (let i = 1; i <= SEEDERS; i++) {
+      seeders.push(await Seeder.start(`127.0.1.${i}`));
+      clients.push(await DhtClient.start(`127.0.1.${i}`, 256));
+    }
+    if (preload > 0) {
+      process.stderr.write(`${label}: preloading ${preload} torrents…\n`);
+      const store = new SqliteStore({ path: dbPath });
+      for (let start = 0; start < preload; start += 10_000) {
+        const batch = Array.from({ length: Math.min(10_000, preload - start) }, (_, j) =>
+          knownTorrent(start + j),
+        );
+        await store.upsertTorrents(batch);
+      }
+      await store.close();
+    }
+    const good: SyntheticTorrent[] = Array.from({ length: count }, (_, i) =>
+      syntheticTorrent(i, `bench ${label}`),
+    );
+    // One in fifty hashes is served with another torrent's metadata.
+    const bad = Array.from({ length: Math.ceil(count / 50) }, (_, i) => ({
+      hash: Buffer.from(sha1(syntheticTorrent(i, `bench bad wanted ${label}`).metadata), 'hex'),
+      served: syntheticTorrent(i, `bench bad served ${label}`).metadata,
+    }));
+    const offers: { hash: Buffer; seeder: number }[] = [];
+    good.forEach((t, i) => {
+      seeders[i % SEEDERS]?.add(t.metadata);
+      offers.push({ hash: Buffer.from(t.hash, 'hex'), seeder: i % SEEDERS });
+    });
+    bad.forEach((b, i) => {
+      seeders[i % SEEDERS]?.add(b.served, 'serve', b.hash);
+      offers.push({ hash: b.hash, seeder: i % SEEDERS });
+    });
+    const sampling = swarm.nodes.filter((n) => n.samples);
+    const quiet = swarm.nodes.filter((n) => !n.samples);
+    const byPath = [0, 1, 2].map((p) => offers.filter((_, i) => i % 3 === p));
+    const [bySample = [], byAnnounce = [], byGetPeers = []] = byPath;
+    process.stderr.write(`${label}: announcing into the swarm…\n`);
+    await inParallel(bySample, 64, async (o, i) => {
+      const client = clients[o.seeder] as DhtClient;
+      const port = (seeders[o.seeder] as Seeder).port;
+      await client.announce(sampling[i % sampling.length] as SwarmNode, o.hash, port);
+      await client.announce(sampling[(i + 1) % sampling.length] as SwarmNode, o.hash, port);
+    });
+    await inParallel(byGetPeers, 64, async (o, i) => {
+      const client = clients[o.seeder] as DhtClient;
+      const port = (seeders[o.seeder] as Seeder).port;
+      await client.announce(quiet[i % quiet.length] as SwarmNode, o.hash, port);
+      await client.announce(quiet[(i + 1) % quiet.length] as SwarmNode, o.hash, port);
+    });
+
+    const settings = testCrawlSettings(swarm, dir, {
+      maxFetches: 64,
+      maxFetchesPerIp: 8,
+      queryRate: 5000,
+      queryRatePerIp: 500,
+      maxLookups: 64,
+      fetchTimeoutSeconds: 10,
+      batchSize: 200,
+    });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/crawl/cli.ts'], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, LODEWISE_DB_PATH: dbPath, ...crawlEnv(settings) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const port = await new Promise<number>((resolve, reject) => {
+      const timer = setInterval(() => {
+        const match = /UDP port (\d+)/.exec(out);
+        if (match) {
+          clearInterval(timer);
+          resolve(Number(match[1]));
+        } else if (child.exitCode !== null) {
+          clearInterval(timer);
+          reject(new Error(`the crawler exited: ${err}`));
+        }
+      }, 20);
+    });
+    const pid = child.pid ?? 0;
+    const started = Date.now();
+    const rssStart = rssOf(pid);
+    let rssMax = rssStart;
+    const crawler = { host: '127.0.0.1', port };
+
+    // What reaches the crawler itself: announces, downloaders' get_peers, and the known hashes.
+    const asking = Promise.all([
+      inParallel(byAnnounce, 64, (o) =>
+        (clients[o.seeder] as DhtClient).announce(
+          crawler,
+          o.hash,
+          (seeders[o.seeder] as Seeder).port,
+        ),
+      ),
+      inParallel(byGetPeers, 64, (o, i) =>
+        (clients[i % SEEDERS] as DhtClient).getPeers(crawler, o.hash),
+      ),
+      inParallel(
+        Array.from({ length: preload }, (_, i) => i),
+        256,
+        (i) =>
+          (clients[i % SEEDERS] as DhtClient).getPeers(
+            crawler,
+            Buffer.from(knownTorrent(i).hash, 'hex'),
+          ),
+      ),
+    ]);
+
+    const db = new Database(dbPath, { readonly: true, fileMustExist: false });
+    const indexed = (): number =>
+      (db.prepare('SELECT count(*) AS n FROM torrents').get() as { n: number }).n - preload;
+    let t95: number | null = null;
+    let tAll: number | null = null;
+    let done = 0;
+    while (Date.now() - started < timeoutS * 1000) {
+      await new Promise((r) => setTimeout(r, 250));
+      done = indexed();
+      rssMax = Math.max(rssMax, rssOf(pid));
+      const seconds = (Date.now() - started) / 1000;
+      if (t95 === null && done >= 0.95 * count) t95 = seconds;
+      if (done >= count) {
+        tAll = seconds;
+        break;
+      }
+    }
+    await asking;
+    const elapsed = tAll ?? (Date.now() - started) / 1000;
+    const rssEnd = rssOf(pid);
+    child.kill('SIGINT');
+    await exited;
+    const lines = err.trim().split('\n');
+    process.stderr.write(`${label}: the crawler's last line: ${lines[lines.length - 1] ?? ''}\n`);
+    process.stderr.write(`${label}: swarm queries that failed twice: ${failedQueries}\n`);
+    failedQueries = 0;
+    done = indexed();
+
+    const expected = new Map(good.map((t) => [t.hash, t]));
+    const badHashes = new Set(bad.map((b) => b.hash.toString('hex')));
+    let verified = 0;
+    let badStored = 0;
+    const rows = db
+      .prepare('SELECT hash, name FROM torrents WHERE name NOT LIKE ?')
+      .all('known torrent %') as { hash: string; name: string }[];
+    for (const row of rows) {
+      const t = expected.get(row.hash);
+      if (t && sha1(t.metadata) === row.hash && t.name === row.name) verified++;
+      if (badHashes.has(row.hash)) badStored++;
+    }
+    db.close();
+    return {
+      label,
+      torrents: count,
+      indexed: done,
+      perMinute: t95 === null ? (done / elapsed) * 60 : ((0.95 * count) / t95) * 60,
+      t95,
+      tAll,
+      rssStart,
+      rssEnd,
+      rssMax,
+      verified: rows.length === 0 ? 0 : verified / rows.length,
+      badStored,
+      badOffered: bad.length,
+    };
+  } finally {
+    await Promise.all([...seeders, ...clients, swarm].map((x) => x.close()));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function mb(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+}
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({
+    options: {
+      torrents: { type: 'string', default: '5000' },
+      nodes: { type: 'string', default: '30' },
+      preload: { type: 'string', default: '200000' },
+      timeout: { type: 'string', default: '600' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  const count = Number(values.torrents);
+  const nodes = Number(values.nodes);
+  const preload = Number(values.preload);
+  const timeout = Number(values.timeout);
+  if (
+    ![count, nodes, preload, timeout].every((n) => Number.isSafeInteger(n) && n >= 0) ||
+    count < 1 ||
+    nodes < 4 ||
+    nodes > 200
+  ) {
+    console.error(
+      'bench:crawl: --torrents ≥ 1, --nodes 4 to 200, --preload ≥ 0 and --timeout ≥ 0, whole numbers',
+    );
+    return 2;
+  }
+  const results = [await scenario('fresh', count, nodes, 0, timeout)];
+  if (preload > 0)
+    results.push(await scenario(`${preload} preloaded`, count, nodes, preload, timeout));
+  console.log(
+    `\nCrawler on a loopback swarm of ${nodes} nodes and ${SEEDERS} seeders, ${count} torrents (+2 % with mismatched metadata)\n`,
+  );
+  console.log(
+    '| run | indexed | per minute (to 95 %) | 95 % after | all after | RSS start | RSS end | RSS max | stored and hash-verified | mismatched stored |',
+  );
+  console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |');
+  for (const r of results) {
+    console.log(
+      `| ${r.label} | ${r.indexed} / ${r.torrents} | ${Math.round(r.perMinute)} | ${r.t95 === null ? '—' : `${r.t95.toFixed(1)} s`} | ` +
+        `${r.tAll === null ? '—' : `${r.tAll.toFixed(1)} s`} | ${mb(r.rssStart)} | ${mb(r.rssEnd)} | ${mb(r.rssMax)} | ` +
+        `${(r.verified * 100).toFixed(1)} % | ${r.badStored} / ${r.badOffered} |`,
+    );
+  }
+  return 0;
+}
+
+try {
+  process.exitCode = await main();
+} catch (error) {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS_')) {
+    console.error(`bench:crawl: ${(error as Error).message}. Run it with --help for its usage.`);
+    process.exitCode = 2;
+  } else {
+    console.error(error);
+    process.exitCode = 1;
+  }
+}
