@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
-import { pathToFileURL } from 'node:url';
-import { checkSettings, SettingsError, settingsFromEnv } from '../config.js';
+import { isMainModule, runCommand } from '../cli/command.js';
+import { checkSettings, settingsFromEnv } from '../config.js';
 import { openStore } from '../store/open.js';
 import { Crawler } from './crawler.js';
 import { crawlSettingsFromEnv } from './settings.js';
@@ -80,20 +80,4 @@ async function run(argv: string[]): Promise<number> {
   });
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  try {
-    process.exitCode = await run(process.argv.slice(2));
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS_')) {
-      console.error(`crawl: ${(error as Error).message}. Run it with --help for its usage.`);
-      process.exitCode = 2;
-    } else if (error instanceof SettingsError) {
-      console.error(`crawl: ${error.message}`);
-      process.exitCode = 1;
-    } else {
-      console.error(`crawl: ${error instanceof Error ? error.message : String(error)}`);
-      process.exitCode = 1;
-    }
-  }
-}
+if (isMainModule(import.meta.url)) await runCommand('crawl', run);
