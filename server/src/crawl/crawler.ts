@@ -16,6 +16,8 @@ import { BatchWriter } from './writer.js';
 const MAX_JOBS = 20_000;
 /** Most peers kept for one hash. */
 const MAX_PEERS_PER_HASH = 8;
+/** Queued fetches looked at for a free slot at a time. */
+const FETCH_SCAN = 2_000;
 /** Hashes checked against the store in one query. */
 const CHECK_BATCH = 500;
 /** A lookup that has not finished by then is given up. */
@@ -259,7 +261,8 @@ export class Crawler {
   }
 
   private pumpFetches(): void {
-    for (let i = 0; i < this.fetchQueue.length && !this.stopping;) {
+    // Past the first entries that wait for a busy address, the rest waits for the next round.
+    for (let i = 0; i < this.fetchQueue.length && i < FETCH_SCAN && !this.stopping;) {
       if (this.activeFetches >= this.settings.maxFetches) return;
       const job = this.fetchQueue[i] as Job;
       const peer = job.peers[job.next];
@@ -293,8 +296,9 @@ export class Crawler {
       this.stats.fetched++;
       this.writer.add(torrentFromInfo(job.hex, raw, job.discoveredAt));
       this.finish(job, false);
-    } catch (error) {
-      if (!(error instanceof Rejected)) throw error;
+    } catch (caught) {
+      // Anything else thrown while reading a peer's answer is the peer's fault too.
+      const error = caught instanceof Rejected ? caught : new Rejected('bad_info', String(caught));
       if (!this.stopping) this.stats.reject(error.reason);
       if (error.final || this.stopping) this.finish(job, false);
       else if (job.next < job.peers.length) this.queueFetch(job);
