@@ -173,6 +173,7 @@ describe('the crawler process beside the service on one SQLite file', () => {
       serviceLog.filter((l) => /locked|busy/i.test(l)),
       [],
     );
+    for (const c of children) assert.doesNotMatch(c.err, /locked|busy|failed/i);
     const db = new Database(join(dir, 'lodewise.db'), { readonly: true });
     try {
       assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
