@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
-import bencode from 'bencode';
+import bencode, { type BencodeValue } from 'bencode';
 import DHT, { type DhtNode, type KrpcMessage } from 'bittorrent-dht';
 import Wire from 'bittorrent-protocol';
 
@@ -278,10 +278,10 @@ export interface SyntheticTorrent {
 export function infoDictionary(
   name: string | Buffer,
   files: { path: string[]; size: number }[],
-  extra: Record<string, unknown> = {},
+  extra: Record<string, BencodeValue> = {},
 ): Buffer {
   const pieces = Buffer.alloc(20);
-  const info: Record<string, unknown> = { name, 'piece length': 16384, pieces, ...extra };
+  const info: Record<string, BencodeValue> = { name, 'piece length': 16384, pieces, ...extra };
   if ('files' in extra || 'length' in extra) return Buffer.from(bencode.encode(info));
   if (files.length === 1 && files[0]?.path.length === 0) info.length = files[0].size;
   else info.files = files.map((f) => ({ length: f.size, path: f.path }));
