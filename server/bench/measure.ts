@@ -1,4 +1,5 @@
 import { Agent, request } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import { parseQuery } from '../src/http/query.js';
 import { sign } from '../src/http/signature.js';
@@ -133,29 +134,53 @@ export async function load(
   };
 }
 
+/**
+ * The thread that times GET /health, one request at a time every 5 ms, until told to stop: its
+ * own event loop, so the load generator's work in this process does not show in its figures.
+ */
+const HEALTH_PROBE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+let stop = false;
+parentPort.on('message', () => { stop = true; });
+const samples = [];
+let errors = 0;
+const once = () => new Promise((resolve) => {
+  const t = performance.now();
+  const req = http.request(workerData.url, { agent }, (res) => {
+    res.resume();
+    res.on('end', () => {
+      if (res.statusCode === 200) samples.push(performance.now() - t); else errors++;
+      resolve();
+    });
+  });
+  req.on('error', () => { errors++; resolve(); });
+  req.end();
+});
+(async () => {
+  while (!stop) {
+    await once();
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  agent.destroy();
+  parentPort.postMessage({ samples, errors });
+})();
+`;
+
 /** Times GET /health one request at a time until `done` settles. */
 export async function probeHealth(
   base: string,
   done: Promise<unknown>,
 ): Promise<Latency & { errors: number }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  let finished = false;
-  void done.finally(() => (finished = true));
-  const samples: number[] = [];
-  let errors = 0;
-  try {
-    while (!finished) {
-      const t = performance.now();
-      try {
-        await get(agent, base, '/health', null);
-        samples.push(performance.now() - t);
-      } catch {
-        errors++;
-      }
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  } finally {
-    agent.destroy();
-  }
+  const worker = new Worker(HEALTH_PROBE, { eval: true, workerData: { url: `${base}/health` } });
+  const result = new Promise<{ samples: number[]; errors: number }>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  await done.catch(() => undefined);
+  worker.postMessage('stop');
+  const { samples, errors } = await result;
+  await worker.terminate();
   return { ...latency(samples), errors };
 }
