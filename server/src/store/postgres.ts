@@ -177,7 +177,13 @@ export class PostgresStore implements Store {
 
   /** Connects, checks that the database can index Chinese text, and runs the migrations. */
   static async open(options: PostgresOptions): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize });
+    // JIT compiling pays for long analytic queries; these take milliseconds, and the cost the
+    // gram function declares would have every search compiled (some 30 ms each).
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize,
+      options: '-c jit=off',
+    });
     // An idle client that loses its connection must not crash the process.
     pool.on('error', () => undefined);
     const store = new PostgresStore(pool, options.maxOffset ?? 10_000);
@@ -309,11 +315,17 @@ export class PostgresStore implements Store {
     // Few or sparse matches: the index finds them all and they are sorted (id + 0 keeps the
     // planner from walking the whole primary key backwards, filtering as it goes). Dense ones:
     // the newest ids hold a page soon.
+    // Walking, every term is checked with strpos, which no index serves, so that the planner
+    // cannot choose to read every match through an index and sort them instead.
+    const all = [...terms.long, ...terms.short];
+    const [pageWhere, pageParams] = plan.walkIds
+      ? [all.map((_, i) => `strpos(name_norm, $${i + 1}) > 0`).join(' AND '), all]
+      : [where, params];
     const order = plan.walkIds ? 'id DESC' : 'id + 0 DESC';
     const page = await pool.query<RawRow>(
-      `SELECT ${ROW_COLUMNS} FROM torrents WHERE ${where} ORDER BY ${order} ` +
-        `LIMIT $${params.length + 1} OFFSET $${params.length + 2}`,
-      [...params, limit, offset],
+      `SELECT ${ROW_COLUMNS} FROM torrents WHERE ${pageWhere} ORDER BY ${order} ` +
+        `LIMIT $${pageParams.length + 1} OFFSET $${pageParams.length + 2}`,
+      [...pageParams, limit, offset],
     );
     return pageAnswer(plan.count, offset, limit, page.rows.map(toRow), this.maxOffset);
   }
