@@ -185,6 +185,7 @@ interface Row {
   total: string;
   floor: Latency;
   service: Latency;
+  errors: number;
 }
 
 interface KindResult {
@@ -250,7 +251,7 @@ async function measureKind(kind: Kind, options: Options, dir: string): Promise<K
       const terms = parseTerms(shape.keyword);
       const answer = await floorStore.search(terms, offset, PAGE);
       const path = searchPath(shape.keyword, offset);
-      const [floor, service] = await interleaved(
+      const [floor, service, errors] = await interleaved(
         async () => void (await floorStore.search(terms, offset, PAGE)),
         () => get(agent, base, path, KEY),
         bump,
@@ -264,6 +265,7 @@ async function measureKind(kind: Kind, options: Options, dir: string): Promise<K
         total: `${answer.estimated ? '~' : ''}${answer.total}`,
         floor,
         service,
+        errors,
       });
       say(`  ${kind} ${shape.label} ${page}: service p99 ${f(service.p99)} ms`);
     }
@@ -309,7 +311,7 @@ function report(options: Options, results: Map<Kind, KindResult>): void {
   for (const [kind, result] of results) {
     for (const r of result.rows) {
       const target = TARGET_P99[kind];
-      const check = r.page === 'first' ? verdict(r.service.p99 <= target) : '-';
+      const check = r.page === 'first' ? verdict(r.service.p99 <= target && r.errors === 0) : '-';
       if (r.page === 'first') {
         verdicts.push(
           `${kind} "${r.keyword}" first page p99 ${f(r.service.p99)} ms <= ${target} ms: ${check}`,
@@ -325,6 +327,7 @@ function report(options: Options, results: Map<Kind, KindResult>): void {
         f(r.service.p50),
         f(r.service.p99),
         f(r.service.p50 / r.floor.p50, 2),
+        String(r.errors),
         r.page === 'first' ? `<= ${target}: ${check}` : '-',
       ]);
     }
@@ -345,6 +348,7 @@ function report(options: Options, results: Map<Kind, KindResult>): void {
         'svc p50',
         'svc p99',
         'svc/store p50',
+        'errors',
         'svc p99 target',
       ],
       lines,
@@ -382,8 +386,11 @@ function report(options: Options, results: Map<Kind, KindResult>): void {
     verdicts.push(
       `${kind} /health p99 during the burst ${f(r.health.p99)} ms <= ${HEALTH_TARGET_P99} ms: ${verdict(r.health.p99 <= HEALTH_TARGET_P99)}`,
     );
-    const errors = r.mixed.errors + r.burst.errors + r.health.errors;
-    verdicts.push(`${kind} errors under load: ${errors}: ${verdict(errors === 0)}`);
+    const one = r.rows.reduce((sum, row) => sum + row.errors, 0);
+    const errors = one + r.mixed.errors + r.burst.errors + r.health.errors;
+    verdicts.push(
+      `${kind} errors: ${one} one at a time, ${errors - one} under load: ${verdict(errors === 0)}`,
+    );
   }
   console.log(table(['store', 'traffic', 'req/s', 'p50', 'p99', 'errors'], loadLines));
   const sqlite = results.get('sqlite');

@@ -66,17 +66,24 @@ export async function interleaved(
   b: () => Promise<void>,
   before: () => Promise<void>,
   seconds: number,
-): Promise<[Latency, Latency]> {
+): Promise<[Latency, Latency, number]> {
+  let errors = 0;
+  // A failed request counts as an error, and its time as a sample: the client waited for it.
   const timed = async (f: () => Promise<void>): Promise<number> => {
     const t = performance.now();
-    await f();
+    try {
+      await f();
+    } catch {
+      errors++;
+    }
     return performance.now() - t;
   };
   for (let i = 0; i < 3; i++) {
     await before();
-    await a();
-    await b();
+    await timed(a);
+    await timed(b);
   }
+  errors = 0;
   const as: number[] = [];
   const bs: number[] = [];
   const end = performance.now() + seconds * 1000;
@@ -90,7 +97,7 @@ export async function interleaved(
       as.push(await timed(a));
     }
   }
-  return [latency(as), latency(bs)];
+  return [latency(as), latency(bs), errors];
 }
 
 export interface Load {

@@ -104,8 +104,8 @@ const ADS = adStatements((n) => `$${n}`);
 /** Rows of the sample that estimates a total beyond the cap. */
 const SAMPLE_ROWS = 30_000;
 
-/** Matches in at least this share of the rows are paged by walking the ids, newest first. */
-const WALK_DENSITY = 0.02;
+/** How many rows walking the ids reads in the time sorting one match through the index takes. */
+const WALK_STEP_RATIO = 5;
 
 /** Searches whose count is kept, per process. */
 const PLAN_CACHE_SIZE = 1000;
@@ -164,7 +164,7 @@ export class PostgresStore implements Store {
 
   private readonly plans = new Map<
     string,
-    { generation: number; count: BoundedCount; walkIds: boolean }
+    { generation: number; count: BoundedCount; density: number }
   >();
 
   private constructor(
@@ -318,10 +318,14 @@ export class PostgresStore implements Store {
     // Walking, every term is checked with strpos, which no index serves, so that the planner
     // cannot choose to read every match through an index and sort them instead.
     const all = [...terms.long, ...terms.short];
-    const [pageWhere, pageParams] = plan.walkIds
+    // Walking reads about (offset + limit) / density rows; sorting reads every match, each a
+    // costlier step through the index and the heap.
+    const walk =
+      plan.density > 0 && (offset + limit) / plan.density < WALK_STEP_RATIO * plan.count.total;
+    const [pageWhere, pageParams] = walk
       ? [all.map((_, i) => `strpos(name_norm, $${i + 1}) > 0`).join(' AND '), all]
       : [where, params];
-    const order = plan.walkIds ? 'id DESC' : 'id + 0 DESC';
+    const order = walk ? 'id DESC' : 'id + 0 DESC';
     const page = await pool.query<RawRow>(
       `SELECT ${ROW_COLUMNS} FROM torrents WHERE ${pageWhere} ORDER BY ${order} ` +
         `LIMIT $${pageParams.length + 1} OFFSET $${pageParams.length + 2}`,
@@ -347,13 +351,13 @@ export class PostgresStore implements Store {
     params: (string | number | string[])[],
     checkCount: number,
     cap: number,
-  ): Promise<{ count: BoundedCount; walkIds: boolean }> {
+  ): Promise<{ count: BoundedCount; density: number }> {
     const capped = await pool.query<{ n: string }>(
       `SELECT count(*) AS n FROM (SELECT 1 FROM torrents WHERE ${where} LIMIT ${cap + 1}) s`,
       params,
     );
     const n = Number(capped.rows[0]?.n ?? 0);
-    if (n <= cap) return { count: { total: n, estimated: false }, walkIds: false };
+    if (n <= cap) return { count: { total: n, estimated: false }, density: 0 };
     const size = await pool.query<{ rows: number; top: string | null; bottom: string | null }>(
       'SELECT greatest(reltuples, 0)::float8 AS rows, (SELECT max(id) FROM torrents) AS top, ' +
         "(SELECT min(id) FROM torrents) AS bottom FROM pg_class WHERE oid = 'torrents'::regclass",
@@ -376,7 +380,7 @@ export class PostgresStore implements Store {
     const density = seen > 0 ? hits / seen : 0;
     return {
       count: { total: Math.max(cap + 1, Math.round(density * all)), estimated: true },
-      walkIds: density >= WALK_DENSITY,
+      density,
     };
   }
 
