@@ -128,7 +128,8 @@ export async function replicaBench(options: ReplicaBenchOptions): Promise<string
       try {
         const states = store.readReplicas()?.map((r) => r.state) ?? [];
         if (states.some((s) => s !== 'healthy')) throw new Error(`replicas not healthy: ${states}`);
-        await load(store, mix, Math.min(2, options.seconds), options.concurrency); // warm up
+        // Warm up: each server reads the index into its own cache first.
+        await load(store, mix, Math.min(5, options.seconds), options.concurrency);
         const before = await Promise.all(servers.map(commits));
         const cpu = process.cpuUsage();
         const { latencies, elapsed } = await load(store, mix, options.seconds, options.concurrency);

@@ -160,7 +160,7 @@ describe('read replicas', { skip }, () => {
       return { set, status: set.status() };
     }
 
-    test('a standby is healthy, anything else is down or refused, and passwords stay hidden', async () => {
+    test('a standby is healthy, anything else is down or refused, and passwords stay hidden; reads go to the least busy', async () => {
       const nobody = await freePort();
       const cases: { url: string; state: string; reason: RegExp | null }[] = [
         { url: db.standbyUrl, state: 'healthy', reason: null },
@@ -169,6 +169,12 @@ describe('read replicas', { skip }, () => {
           url: `postgres://postgres:s3cret-pw@127.0.0.1:${nobody}/x?password=s3cret-pw`,
           state: 'down',
           reason: /ECONNREFUSED/,
+        },
+        // The same standby again, under another name: two healthy replicas.
+        {
+          url: db.standbyUrl.replace('postgres://', 'postgresql://'),
+          state: 'healthy',
+          reason: null,
         },
       ];
       const lines: string[] = [];
@@ -184,8 +190,16 @@ describe('read replicas', { skip }, () => {
         assert.doesNotMatch(shown, /s3cret/);
         assert.match(status[2]?.address ?? '', /postgres:\*\*\*@127\.0\.0\.1/);
         assert.ok(lines.some((l) => l.includes('takes no reads (down)')));
-        // Only the standby is picked.
-        for (let i = 0; i < 5; i++) assert.ok(set.pick());
+        // The healthy ones take turns while equally busy; a busier one is passed over.
+        const picks = Array.from({ length: 4 }, () => set.pick());
+        assert.ok(picks[0] && picks[1] && picks[0] !== picks[1]);
+        assert.deepEqual(picks, [picks[0], picks[1], picks[0], picks[1]]);
+        const held = await picks[0].connect();
+        try {
+          for (let i = 0; i < 3; i++) assert.equal(set.pick(), picks[1]);
+        } finally {
+          held.release();
+        }
       } finally {
         await set.close();
       }
