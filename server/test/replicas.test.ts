@@ -68,6 +68,9 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 const SEARCH =
   'SELECT id, name, size::text AS size, created_at, file_count, hot, hash FROM torrents WHERE';
 const ADS = 'SELECT id, position, title_en, title_zh, url, recommended FROM ads';
+/** The page of the newest torrents (the feeds' listing). */
+const NEWEST =
+  'SELECT id, name, size::text AS size, created_at, file_count, hot, hash FROM torrents ORDER BY';
 
 describe('replica settings', () => {
   const primaryUrl = 'postgres://app:pw@db1:5432/lodewise';
@@ -322,6 +325,7 @@ describe('read replicas', { skip }, () => {
         search: await counts(SEARCH),
         files: await counts('SELECT id, path, size::text AS size FROM torrent_files'),
         ads: await counts(ADS),
+        newest: await counts(NEWEST),
       };
       const nonceRows = async (): Promise<number> => {
         const [row] = await sql<{ n: string }>(
@@ -345,6 +349,7 @@ describe('read replicas', { skip }, () => {
       const detail = await signed<TorrentJson>(server.apiBase, `/torrent/${id}`);
       assert.equal(detail.status, 200);
       assert.equal((await signed(server.apiBase, '/ad')).status, 200);
+      assert.equal((await server.store.newest(0, 20)).rows.length, 20);
       assert.equal(
         (await signed(server.apiBase, `/torrent/${id}/hot`, { method: 'PUT' })).status,
         204,
@@ -354,22 +359,25 @@ describe('read replicas', { skip }, () => {
         search: await counts(SEARCH),
         files: await counts('SELECT id, path, size::text AS size FROM torrent_files'),
         ads: await counts(ADS),
+        newest: await counts(NEWEST),
       };
       assert.deepEqual(
         {
           search: after.search.standby - reads.search.standby,
           files: after.files.standby - reads.files.standby,
           ads: after.ads.standby - reads.ads.standby,
+          newest: after.newest.standby - reads.newest.standby,
         },
-        { search: 10, files: 1, ads: 1 },
+        { search: 10, files: 1, ads: 1, newest: 1 },
       );
       assert.deepEqual(
         {
           search: after.search.primary - reads.search.primary,
           files: after.files.primary - reads.files.primary,
           ads: after.ads.primary - reads.ads.primary,
+          newest: after.newest.primary - reads.newest.primary,
         },
-        { search: 0, files: 0, ads: 0 },
+        { search: 0, files: 0, ads: 0, newest: 0 },
       );
       const hot = await counts('UPDATE torrents SET hot');
       const nonces = await counts('INSERT INTO request_nonces');

@@ -147,7 +147,7 @@ export interface PostgresOptions {
   poolSize: number;
   /** The largest offset clients may ask for (LODEWISE_MAX_OFFSET); counts are capped past it. */
   maxOffset?: number;
-  /** Streaming standbys that take the reads (searches, torrent details, promoted entries). */
+  /** Streaming standbys that take the reads (searches, newest, torrent details, promoted entries). */
   replicas?: {
     urls: readonly string[];
     maxLagSeconds: number;
