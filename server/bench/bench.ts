@@ -444,6 +444,7 @@ async function run(argv: string[]): Promise<number> {
         seconds: Math.max(options.seconds, 5),
         concurrency: options.connections,
         dir,
+        started: (server) => cleanups.push(() => server.stop()),
       });
       console.log(`\n${section}`);
     }

@@ -26,6 +26,8 @@ export interface ReplicaBenchOptions {
   concurrency: number;
   /** Where the primary's index is kept between runs; a temporary folder otherwise. */
   dir?: string;
+  /** Told of each server started, so that an interrupted run can stop it. */
+  started?: (server: { stop(): Promise<void> }) => void;
   /** Progress lines go here. */
   progress?: (line: string) => void;
 }
@@ -98,7 +100,7 @@ export async function replicaBench(options: ReplicaBenchOptions): Promise<string
   const figures: Figures[] = [];
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'lodewise-bench-replicas-'));
   try {
-    const dataset = await postgresDataset(dir, options.count, false, say);
+    const dataset = await postgresDataset(dir, options.count, false, say, options.started);
     primary = dataset.cluster;
     const url = dataset.url;
     const name = 'bench';
@@ -106,6 +108,7 @@ export async function replicaBench(options: ReplicaBenchOptions): Promise<string
       const t = performance.now();
       const standby = await startPgStandby(primary, { fast: true });
       standbys.push(standby);
+      options.started?.(standby);
       await waitForReplay(url, standby.url(name), 600_000);
       say(`  replicas: standby ${i + 1} made in ${((performance.now() - t) / 1000).toFixed(0)} s`);
     }
