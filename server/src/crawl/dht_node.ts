@@ -37,6 +37,9 @@ export async function startDhtNode(
     // The crawler keeps the peers it is told of only as long as it needs them.
     maxPeers: 10_000,
     maxTables: 1_000,
+    // Queries in flight at once, shared by all lookups (the library's 16 would starve them);
+    // the rate caps still bound how many are sent per second.
+    concurrency: Math.max(16, settings.maxLookups * 4),
   });
   const gate = gateQueries(
     dht._rpc.socket,
