@@ -58,6 +58,10 @@ function rssOf(pid: number): number {
   }
 }
 
+function xor(a: Buffer, b: Buffer): Buffer {
+  return Buffer.from(a.map((byte, i) => byte ^ (b[i] ?? 0)));
+}
+
 function sha1(data: Buffer): string {
   return createHash('sha1').update(data).digest('hex');
 }
@@ -149,17 +153,21 @@ async function scenario(
     const byPath = [0, 1, 2].map((p) => offers.filter((_, i) => i % 3 === p));
     const [bySample = [], byAnnounce = [], byGetPeers = []] = byPath;
     process.stderr.write(`${label}: announcing into the swarm…\n`);
-    await inParallel(bySample, 64, async (o, i) => {
+    // As a real announce does, to the nodes whose ids are closest to the hash: a lookup walks
+    // towards those and stops there.
+    const closest = (among: SwarmNode[], hash: Buffer): SwarmNode[] =>
+      [...among]
+        .sort((a, b) => Buffer.compare(xor(a.dht.nodeId, hash), xor(b.dht.nodeId, hash)))
+        .slice(0, 2);
+    await inParallel(bySample, 64, async (o) => {
       const client = clients[o.seeder] as DhtClient;
       const port = (seeders[o.seeder] as Seeder).port;
-      await client.announce(sampling[i % sampling.length] as SwarmNode, o.hash, port);
-      await client.announce(sampling[(i + 1) % sampling.length] as SwarmNode, o.hash, port);
+      for (const node of closest(sampling, o.hash)) await client.announce(node, o.hash, port);
     });
-    await inParallel(byGetPeers, 64, async (o, i) => {
+    await inParallel(byGetPeers, 64, async (o) => {
       const client = clients[o.seeder] as DhtClient;
       const port = (seeders[o.seeder] as Seeder).port;
-      await client.announce(quiet[i % quiet.length] as SwarmNode, o.hash, port);
-      await client.announce(quiet[(i + 1) % quiet.length] as SwarmNode, o.hash, port);
+      for (const node of closest(quiet, o.hash)) await client.announce(node, o.hash, port);
     });
 
     const settings = testCrawlSettings(swarm, dir, {
