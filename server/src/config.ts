@@ -83,7 +83,8 @@ export function defaultSettings(): ServiceSettings {
   };
 }
 
-function integer(
+/** An integer setting within [min, max]; unset or empty gives the fallback. */
+export function integer(
   env: NodeJS.ProcessEnv,
   name: string,
   fallback: number,
@@ -98,7 +99,8 @@ function integer(
   return Number(text);
 }
 
-function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+/** A true/false setting (1/0, yes/no, on/off too); unset or empty gives the fallback. */
+export function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const text = env[name]?.toLowerCase();
   if (text === undefined || text === '') return fallback;
   if (['1', 'true', 'yes', 'on'].includes(text)) return true;

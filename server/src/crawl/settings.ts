@@ -1,6 +1,6 @@
 import { dirname, join, resolve } from 'node:path';
 import { isIP } from 'node:net';
-import { SettingsError, settingsFromEnv, type ServiceSettings } from '../config.js';
+import { flag, integer, SettingsError, settingsFromEnv, type ServiceSettings } from '../config.js';
 import { REPO_DIR, userPath } from '../paths.js';
 
 export interface BootstrapNode {
@@ -70,29 +70,6 @@ export function defaultCrawlSettings(service: ServiceSettings): CrawlSettings {
   };
 }
 
-function integer(
-  env: NodeJS.ProcessEnv,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
-    throw new SettingsError(`${name} must be an integer from ${min} to ${max}, not "${text}"`);
-  }
-  return Number(text);
-}
-
-function flag(env: NodeJS.ProcessEnv, name: string): boolean {
-  const text = env[name]?.toLowerCase();
-  if (text === undefined || text === '') return false;
-  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
-  if (['0', 'false', 'no', 'off'].includes(text)) return false;
-  throw new SettingsError(`${name} must be true or false, not "${env[name]}"`);
-}
-
 /** `host:port,host:port`; an IPv6 address is written in brackets, `[::1]:6881`. */
 export function parseBootstrap(text: string): BootstrapNode[] {
   return text
@@ -115,7 +92,7 @@ export function parseBootstrap(text: string): BootstrapNode[] {
 
 /** Whether the service crawls the DHT in its own process, `LODEWISE_CRAWL` (default false). */
 export function crawlEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
-  return flag(env, 'LODEWISE_CRAWL');
+  return flag(env, 'LODEWISE_CRAWL', false);
 }
 
 /** Reads the crawler's settings from the environment. */
@@ -129,7 +106,7 @@ export function crawlSettingsFromEnv(
     port: integer(env, 'LODEWISE_CRAWL_PORT', d.port, 0, 65535),
     host: env.LODEWISE_CRAWL_HOST || d.host,
     bootstrap: bootstrap ? parseBootstrap(bootstrap) : d.bootstrap,
-    allowLoopback: flag(env, 'LODEWISE_CRAWL_ALLOW_LOOPBACK'),
+    allowLoopback: flag(env, 'LODEWISE_CRAWL_ALLOW_LOOPBACK', false),
     nodeIdFile: env.LODEWISE_CRAWL_NODE_ID_FILE
       ? userPath(env.LODEWISE_CRAWL_NODE_ID_FILE)
       : d.nodeIdFile,
