@@ -169,6 +169,23 @@ for (const kind of STORE_KINDS) {
   });
 }
 
+describe('/health on PostgreSQL', { skip: !STORE_KINDS.includes('postgres') }, () => {
+  test('answers while every connection of the pool is busy', async () => {
+    const store = await PostgresStore.open({ url: await freshDatabaseUrl(), poolSize: 2 });
+    const server = await testService({ store });
+    // Searches that hold every pooled connection, as a burst of slow ones would.
+    const held = await Promise.all([store.pool.connect(), store.pool.connect()]);
+    try {
+      const health = await fetch(`${server.url}/health`, { signal: AbortSignal.timeout(3000) });
+      assert.equal(health.status, 200);
+    } finally {
+      for (const client of held) client.release();
+      await server.close();
+      await store.close();
+    }
+  });
+});
+
 describe('the HTTP layer under hostile clients', () => {
   let server: RunningServer;
   before(async () => {

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { countCap, countFrom, pageAnswer, type BoundedCount } from './counting.js';
 import { DatabaseNonceStore, type NonceStore } from './nonces.js';
+import { PG_SESSION_OPTIONS } from './pg_session.js';
 import { ReadRouter } from './read_router.js';
 import { ReplicaSet, type ReplicaLog, type ReplicaStatus } from './replica_set.js';
 import { containsPattern, type SearchTerms } from './search_terms.js';
@@ -169,6 +170,7 @@ export class PostgresStore implements Store {
 
   private constructor(
     pool: pg.Pool,
+    private readonly healthPool: pg.Pool,
     private readonly maxOffset: number,
   ) {
     this.pool = pool;
@@ -177,16 +179,22 @@ export class PostgresStore implements Store {
 
   /** Connects, checks that the database can index Chinese text, and runs the migrations. */
   static async open(options: PostgresOptions): Promise<PostgresStore> {
-    // JIT compiling pays for long analytic queries; these take milliseconds, and the cost the
-    // gram function declares would have every search compiled (some 30 ms each).
     const pool = new pg.Pool({
       connectionString: options.url,
       max: options.poolSize,
-      options: '-c jit=off',
+      options: PG_SESSION_OPTIONS,
+    });
+    // The health check has a connection of its own, so that it answers at once while every
+    // connection of the pool is busy with searches.
+    const healthPool = new pg.Pool({
+      connectionString: options.url,
+      max: 1,
+      options: PG_SESSION_OPTIONS,
     });
     // An idle client that loses its connection must not crash the process.
     pool.on('error', () => undefined);
-    const store = new PostgresStore(pool, options.maxOffset ?? 10_000);
+    healthPool.on('error', () => undefined);
+    const store = new PostgresStore(pool, healthPool, options.maxOffset ?? 10_000);
     try {
       await store.checkDatabase();
       await store.migrate();
@@ -200,7 +208,7 @@ export class PostgresStore implements Store {
         store.reads = new ReadRouter(pool, store.replicaSet);
       }
     } catch (error) {
-      await pool.end();
+      await Promise.all([pool.end(), healthPool.end()]);
       throw error;
     }
     return store;
@@ -648,7 +656,7 @@ export class PostgresStore implements Store {
 
   async ping(): Promise<void> {
     try {
-      await this.pool.query('SELECT 1');
+      await this.healthPool.query('SELECT 1');
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       const why = error instanceof Error && error.message ? error.message : String(code);
@@ -659,5 +667,6 @@ export class PostgresStore implements Store {
   async close(): Promise<void> {
     await this.replicaSet?.close();
     if (!this.pool.ended) await this.pool.end();
+    if (!this.healthPool.ended) await this.healthPool.end();
   }
 }

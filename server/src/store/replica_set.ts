@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { isStoreUnavailable } from './unavailable.js';
+import { PG_SESSION_OPTIONS } from './pg_session.js';
 
 /**
  * - `starting`: not checked yet.
@@ -84,6 +85,7 @@ class Replica {
       connectionString: url,
       max: poolSize,
       connectionTimeoutMillis: timeoutMs,
+      options: PG_SESSION_OPTIONS,
     });
     // An idle client that loses its connection must not crash the process; the next check or
     // read notices.
