@@ -25,15 +25,42 @@ export interface FoldedText {
   originEnd: number[];
 }
 
-function foldCodePoint(cp: string, afterStrippable: boolean): { folded: string; base: boolean } {
+interface FoldedCodePoint {
+  folded: string;
+  /** Whether it is a base character rather than a combining mark. */
+  base: boolean;
+  /** Whether marks after it are dropped (it is a Latin, Greek or Cyrillic letter). */
+  strips: boolean;
+}
+
+const ASCII_FOLDS: FoldedCodePoint[] = Array.from({ length: 0x80 }, (_, c) => {
+  const cp = String.fromCharCode(c);
+  return { folded: cp.toLowerCase(), base: true, strips: /[A-Za-z]/.test(cp) };
+});
+
+/** Any code point, by the rules above. */
+export function foldCodePointByRules(cp: string, afterStrippable: boolean): FoldedCodePoint {
   if (NONSPACING_MARK.test(cp)) {
-    return { folded: afterStrippable ? '' : cp, base: false };
+    return { folded: afterStrippable ? '' : cp, base: false, strips: false };
   }
   const decomposed = cp.normalize('NFKD');
-  if (STRIP_MARKS_AFTER.test(decomposed)) {
-    return { folded: decomposed.replace(NONSPACING_MARKS, '').toLowerCase(), base: true };
+  const strips = STRIP_MARKS_AFTER.test(decomposed);
+  if (strips) {
+    return { folded: decomposed.replace(NONSPACING_MARKS, '').toLowerCase(), base: true, strips };
   }
-  return { folded: decomposed.normalize('NFC').toLowerCase(), base: true };
+  return { folded: decomposed.normalize('NFC').toLowerCase(), base: true, strips };
+}
+
+/**
+ * The same as foldCodePointByRules, with the two kinds of character that fill most names
+ * answered without regular expressions or normalisation: ASCII, and the CJK Unified
+ * Ideographs U+4E00 to U+9FFF (Han letters, which neither decompose nor change case).
+ */
+export function foldCodePoint(cp: string, afterStrippable: boolean): FoldedCodePoint {
+  const c = cp.charCodeAt(0);
+  if (c < 0x80) return ASCII_FOLDS[c] as FoldedCodePoint;
+  if (c >= 0x4e00 && c <= 0x9fff) return { folded: cp, base: true, strips: false };
+  return foldCodePointByRules(cp, afterStrippable);
 }
 
 /** Folds `input` and keeps the map from folded units back to the original text. */
@@ -44,10 +71,8 @@ export function foldWithOrigin(input: string): FoldedText {
   let afterStrippable = false;
   let index = 0;
   for (const cp of input) {
-    const { folded, base } = foldCodePoint(cp, afterStrippable);
-    if (base) {
-      afterStrippable = STRIP_MARKS_AFTER.test(cp.normalize('NFKD'));
-    }
+    const { folded, base, strips } = foldCodePoint(cp, afterStrippable);
+    if (base) afterStrippable = strips;
     const end = index + cp.length;
     if (folded === '' && origin.length > 0) {
       // A dropped mark belongs to the letter before it: a highlight must not split them.
