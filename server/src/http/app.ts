@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import helmet from 'helmet';
 import type { ServiceSettings } from '../config.js';
 import type { Store } from '../store/store.js';
 import { torznabRoutes } from '../torznab/plugin.js';
@@ -86,7 +86,14 @@ export async function buildApp({
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null));
 
-  await app.register(helmet, helmetOptions);
+  // One header middleware for every answer, built once (the Fastify wrapper builds it again for
+  // each request, a few percent of the service's thread under load).
+  const securityHeaders = helmet(helmetOptions);
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (error?: unknown) =>
+      done(error instanceof Error ? error : undefined),
+    );
+  });
   await app.register(cors, corsOptions(settings));
   await app.register(metricsPlugin);
   await app.register(healthRoutes, { store });
