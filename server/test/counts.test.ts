@@ -10,13 +10,18 @@ const MAX_OFFSET = 40;
 const PAGE = 20;
 const CAP = MAX_OFFSET + PAGE;
 
-/** 600 names: "common" in every third, "巨" in every fifth, "e" in most, a rare term once. */
-const NAMES = Array.from({ length: 600 }, (_, i) => {
+/**
+ * 2,400 names: "common" in every third, "巨" in every fifth, "e" in most, a rare term once, and
+ * "brisk" in the newest 40 and the oldest 10 (dense among the newest names, fewer than the cap
+ * in all).
+ */
+const NAMES = Array.from({ length: 2400 }, (_, i) => {
   const parts = [i % 2 === 0 ? 'Alpha' : 'Delta', `n${i}`];
   if (i % 3 === 0) parts.push('common');
   if (i % 5 === 0) parts.push('巨');
   if (i % 4 === 1) parts.push('tail');
   if (i === 77) parts.push('Rarity');
+  if (i >= 2360 || i < 10) parts.push('brisk');
   if (i % 7 === 0) parts.push('nomeet-a');
   else if (i % 11 === 0) parts.push('nomeet-b');
   return parts.join(' ');
@@ -47,6 +52,7 @@ for (const kind of STORE_KINDS) {
       { keyword: 'e common', shape: 'short and long' },
       { keyword: '巨 tail', shape: 'rare short and long' },
       { keyword: 'nomeet-a nomeet-b', shape: 'terms that never meet' },
+      { keyword: 'brisk', shape: 'a term dense only among the newest names' },
     ];
     for (const { keyword, shape } of cases) {
       test(`${shape} ("${keyword}"): exact up to the cap, estimated beyond, paging ends`, async () => {

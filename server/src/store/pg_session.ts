@@ -1,6 +1,15 @@
 /**
  * Session settings of every connection the store opens, to the primary and to the replicas.
- * JIT compiling pays for long analytic queries; these take milliseconds, and the cost the gram
- * function declares would have every search compiled (some 30 ms each).
+ *
+ * - JIT compiling pays for long analytic queries; these take milliseconds, and the cost the gram
+ *   function declares would have every search compiled (some 30 ms each).
+ * - No sequential scans: every search reads through an index (the primary key, walked newest
+ *   first, or the name indexes). Given a LIMIT, the planner takes terms to be independent and
+ *   expects a sequential scan to meet enough matches early; terms that rarely or never meet in
+ *   one name then have it read the whole table. Tables without an index are still scanned.
+ * - 32 MB of work memory, so that the bitmap of a sparse term's matches (up to a few hundred
+ *   thousand at 10 million torrents) stays exact. Past work_mem it holds whole blocks instead,
+ *   and every name in them is checked again: for a short term that computes its grams row by
+ *   row, seconds instead of milliseconds.
  */
-export const PG_SESSION_OPTIONS = '-c jit=off';
+export const PG_SESSION_OPTIONS = '-c jit=off -c enable_seqscan=off -c work_mem=32MB';

@@ -102,11 +102,19 @@ export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
 
 const ADS = adStatements((n) => `$${n}`);
 
+/**
+ * A count first reads the newest cap / PROBE_DIVISOR torrents, to tell how dense the matches
+ * are, and walks at most WALK_MULTIPLE × cap of them before it turns to the indexes (see count).
+ * At the default cap of 10,020: 5,011 and 300,630.
+ */
+const PROBE_DIVISOR = 2;
+const WALK_MULTIPLE = 30;
+
 /** Rows of the sample that estimates a total beyond the cap. */
 const SAMPLE_ROWS = 30_000;
 
 /** How many rows walking the ids reads in the time sorting one match through the index takes. */
-const WALK_STEP_RATIO = 5;
+const WALK_STEP_RATIO = 10;
 
 /** Searches whose count is kept, per process. */
 const PLAN_CACHE_SIZE = 1000;
@@ -116,6 +124,29 @@ const GRAMS_MAX_FREQUENCY = 0.1;
 
 /** Any fixed number: serialises the migrations of processes that start together. */
 const MIGRATION_LOCK = 7_482_113_001;
+
+/** A long term in at least this share of the probed names is looked up by one trigram. */
+const COMMON_TERM_SHARE = 0.01;
+
+type IndexParam = string | string[];
+
+/** The terms, the first parameters of a search, each checked with strpos (no index serves it). */
+function termChecks(count: number): string {
+  return Array.from({ length: count }, (_, i) => `strpos(name_norm, $${i + 1}) > 0`).join(' AND ');
+}
+
+/**
+ * The trigrams of a term that pg_trgm indexes as they are written: three ASCII letters or
+ * digits (it keeps other characters as hashes, and splits words at punctuation).
+ */
+function asciiTrigrams(term: string): string[] {
+  const found = new Set<string>();
+  for (let i = 0; i + 3 <= term.length; i++) {
+    const trigram = term.slice(i, i + 3);
+    if (/^[a-z0-9]{3}$/.test(trigram)) found.add(trigram);
+  }
+  return [...found];
+}
 
 const ROW_COLUMNS = 'id, name, size::text AS size, created_at, file_count, hot, hash';
 
@@ -165,7 +196,13 @@ export class PostgresStore implements Store {
 
   private readonly plans = new Map<
     string,
-    { generation: number; count: BoundedCount; density: number }
+    {
+      generation: number;
+      count: BoundedCount;
+      density: number;
+      where: string;
+      params: IndexParam[];
+    }
   >();
 
   private constructor(
@@ -285,31 +322,11 @@ export class PostgresStore implements Store {
   ): Promise<SearchPage> {
     if (hasNoTerms(terms)) return { total: 0, rows: [] };
     const cap = countCap(this.maxOffset, limit);
-    const params: (string | number | string[])[] = [];
-    const checks: string[] = [];
-    for (const term of terms.long) {
-      params.push(containsPattern(term));
-      checks.push(`name_norm LIKE $${params.length}`);
-    }
-    for (const term of terms.short) {
-      params.push(term);
-      checks.push(`strpos(name_norm, $${params.length}) > 0`);
-    }
-    const conditions = [...checks];
-    if (terms.short.length > 0 && (await this.gramsAreSelective(terms.short))) {
-      // The gram index narrows the candidates; the substring check stays the final word.
-      params.push(terms.short);
-      conditions.push(`lodewise_short_grams(name_norm) @> $${params.length}::text[]`);
-    }
-    const where = conditions.join(' AND ');
     const key = `${limit}\u0000${terms.long.join('\u0000')}\u0001${terms.short.join('\u0000')}`;
     const generation = await this.generation(pool);
     let plan = this.plans.get(key);
     if (!plan || plan.generation !== generation) {
-      plan = {
-        generation,
-        ...(await this.count(pool, where, checks.join(' AND '), params, checks.length, cap)),
-      };
+      plan = { generation, ...(await this.plan(pool, terms, cap)) };
       this.plans.delete(key);
       if (this.plans.size >= PLAN_CACHE_SIZE) {
         const oldest = this.plans.keys().next();
@@ -320,20 +337,16 @@ export class PostgresStore implements Store {
     if (offset >= plan.count.total) {
       return { total: plan.count.total, rows: [], estimated: plan.count.estimated };
     }
-    // Few or sparse matches: the index finds them all and they are sorted (id + 0 keeps the
-    // planner from walking the whole primary key backwards, filtering as it goes). Dense ones:
-    // the newest ids hold a page soon.
-    // Walking, every term is checked with strpos, which no index serves, so that the planner
-    // cannot choose to read every match through an index and sort them instead.
-    const all = [...terms.long, ...terms.short];
-    // Walking reads about (offset + limit) / density rows; sorting reads every match, each a
-    // costlier step through the index and the heap.
+    // Dense matches: walking the ids newest first meets a page soon. Few or sparse ones: the
+    // indexes find them all and they are sorted (id + 0 keeps the planner from walking the
+    // primary key instead). Walking reads about (offset + limit) / density rows; sorting reads
+    // every match, each a costlier step through the index and the heap.
     const walk =
       plan.density > 0 && (offset + limit) / plan.density < WALK_STEP_RATIO * plan.count.total;
-    const [pageWhere, pageParams] = walk
-      ? [all.map((_, i) => `strpos(name_norm, $${i + 1}) > 0`).join(' AND '), all]
-      : [where, params];
-    const order = walk ? 'id DESC' : 'id + 0 DESC';
+    const all = [...terms.long, ...terms.short];
+    const [pageWhere, pageParams, order] = walk
+      ? [termChecks(all.length), all, 'id DESC']
+      : [plan.where, plan.params, 'id + 0 DESC'];
     const page = await pool.query<RawRow>(
       `SELECT ${ROW_COLUMNS} FROM torrents WHERE ${pageWhere} ORDER BY ${order} ` +
         `LIMIT $${pageParams.length + 1} OFFSET $${pageParams.length + 2}`,
@@ -347,49 +360,125 @@ export class PostgresStore implements Store {
     return Number(rows[0]?.n ?? 0);
   }
 
+  private async idRange(pool: pg.Pool): Promise<{ bottom: number; top: number }> {
+    const { rows } = await pool.query<{ bottom: string; top: string }>(
+      'SELECT coalesce((SELECT min(id) FROM torrents), 0) AS bottom, ' +
+        'coalesce((SELECT max(id) FROM torrents), 0) AS top',
+    );
+    return { bottom: Number(rows[0]?.bottom ?? 0), top: Number(rows[0]?.top ?? 0) };
+  }
+
   /**
-   * The bounded count: exact up to the cap through the indexes. Beyond it, estimated from a
-   * fixed-size sample of the table's blocks (the same blocks every time, so the estimate is
-   * stable while nothing is written), which also tells how dense the matches are.
+   * How a search runs, and its bounded count, exact up to the cap at a cost that does not grow
+   * with the index:
+   *
+   * 1. The newest torrents, half the cap of them, tell how dense the matches are, and how
+   *    common each long term and each of its trigrams is.
+   * 2. Dense matches (half the walk should hold more than the cap) are counted walking the ids
+   *    newest first until the cap is passed, reading at most 30 times the cap; past the cap
+   *    the total is estimated from the span walked, as on SQLite (matches × all ids ÷ ids
+   *    spanned).
+   * 3. Sparse ones, and dense ones the walk did not pass the cap in (terms common only among the
+   *    newest torrents), are counted through the indexes up to the cap (the sessions keep the
+   *    planner off sequential scans, see pg_session.ts). Past the cap, the total is estimated
+   *    from a fixed-size sample of the table's blocks (the same blocks every time, so the
+   *    estimate is stable while nothing is written).
+   *
+   * Through the trigram index, a rare long term is looked up by all its trigrams. A common one
+   * (in at least one name in a hundred) by its rarest trigram alone: its trigrams come together
+   * anyway, and each one more would have the index merge another list of millions of entries.
+   * The substring checks keep the answer exact either way.
    */
-  private async count(
+  private async plan(
     pool: pg.Pool,
-    where: string,
-    checks: string,
-    params: (string | number | string[])[],
-    checkCount: number,
+    terms: SearchTerms,
     cap: number,
-  ): Promise<{ count: BoundedCount; density: number }> {
+  ): Promise<{ count: BoundedCount; density: number; where: string; params: IndexParam[] }> {
+    const all = [...terms.long, ...terms.short];
+    const checks = termChecks(all.length);
+    const probeRows = Math.ceil((cap + 1) / PROBE_DIVISOR);
+    const walkRows = WALK_MULTIPLE * (cap + 1);
+    // Counted in the probe: every term together, each long term, each trigram a long term may
+    // be looked up by.
+    const probeParams: string[] = [...all];
+    const longHits = terms.long.map((term) => {
+      probeParams.push(term);
+      return probeParams.length;
+    });
+    const trigrams = terms.long.map((term) =>
+      asciiTrigrams(term).map((trigram) => {
+        probeParams.push(trigram);
+        return { trigram, at: probeParams.length };
+      }),
+    );
+    const counted = probeParams
+      .slice(all.length)
+      .map((_, i) => `count(*) FILTER (WHERE strpos(name_norm, $${all.length + i + 1}) > 0)`);
+    const probe = await pool.query<{ hits: string; seen: string; counts: string[] }>(
+      `SELECT count(*) FILTER (WHERE ${checks}) AS hits, count(*) AS seen, ` +
+        `ARRAY[${counted.length > 0 ? counted.join(', ') : ''}]::bigint[]::text[] AS counts ` +
+        `FROM (SELECT name_norm FROM torrents ORDER BY id DESC LIMIT ${probeRows}) p`,
+      probeParams,
+    );
+    const probeHits = Number(probe.rows[0]?.hits ?? 0);
+    const probeSeen = Number(probe.rows[0]?.seen ?? 0);
+    const probeCounts = (probe.rows[0]?.counts ?? []).map(Number);
+    const hitsAt = (at: number): number => probeCounts[at - all.length - 1] ?? 0;
+
+    // The same terms through the indexes; the substring checks stay the final word.
+    const params: IndexParam[] = [...all];
+    const indexed = [checks];
+    terms.long.forEach((term, i) => {
+      const common = hitsAt(longHits[i] ?? 0) >= probeSeen * COMMON_TERM_SHARE;
+      const rarest = [...(trigrams[i] ?? [])].sort((x, y) => hitsAt(x.at) - hitsAt(y.at))[0];
+      params.push(containsPattern(common && rarest ? rarest.trigram : term));
+      indexed.push(`name_norm LIKE $${params.length}`);
+    });
+    if (terms.short.length > 0 && (await this.gramsAreSelective(terms.short))) {
+      params.push(terms.short);
+      indexed.push(`lodewise_short_grams(name_norm) @> $${params.length}::text[]`);
+    }
+    const where = indexed.join(' AND ');
+    const planned = (count: BoundedCount, density: number) => ({ count, density, where, params });
+
+    if (probeSeen < probeRows) {
+      // The probe read every torrent.
+      return planned({ total: probeHits, estimated: false }, probeHits / Math.max(1, probeSeen));
+    }
+    const range = await this.idRange(pool);
+    if ((probeHits / probeSeen) * (walkRows / 2) > cap) {
+      const walked = await pool.query<{ n: string; low: string | null }>(
+        `SELECT count(*) AS n, min(id) AS low FROM (SELECT id FROM (SELECT id, name_norm ` +
+          `FROM torrents ORDER BY id DESC LIMIT ${walkRows}) w WHERE ${checks} ` +
+          `LIMIT ${cap + 1}) s`,
+        all,
+      );
+      const n = Number(walked.rows[0]?.n ?? 0);
+      if (n > cap) {
+        const low = Number(walked.rows[0]?.low ?? range.top);
+        return planned(countFrom({ n, low }, cap, range), n / Math.max(1, range.top - low + 1));
+      }
+    }
+    const ids = Math.max(1, range.top - range.bottom + 1);
     const capped = await pool.query<{ n: string }>(
       `SELECT count(*) AS n FROM (SELECT 1 FROM torrents WHERE ${where} LIMIT ${cap + 1}) s`,
       params,
     );
     const n = Number(capped.rows[0]?.n ?? 0);
-    if (n <= cap) return { count: { total: n, estimated: false }, density: 0 };
-    const size = await pool.query<{ rows: number; top: string | null; bottom: string | null }>(
-      'SELECT greatest(reltuples, 0)::float8 AS rows, (SELECT max(id) FROM torrents) AS top, ' +
-        "(SELECT min(id) FROM torrents) AS bottom FROM pg_class WHERE oid = 'torrents'::regclass",
-    );
-    const info = size.rows[0];
-    const all = Math.max(
-      info?.rows ?? 0,
-      info?.top && info.bottom ? Number(info.top) - Number(info.bottom) + 1 : 0,
-    );
-    const percent = Math.min(100, (100 * SAMPLE_ROWS) / Math.max(1, all));
-    // The short terms' gram condition is left out: it would be computed row by row here.
+    if (n <= cap) return planned({ total: n, estimated: false }, n / ids);
+    const percent = Math.min(100, (100 * SAMPLE_ROWS) / ids);
     const sample = await pool.query<{ hits: string; seen: string }>(
       `SELECT count(*) FILTER (WHERE ${checks}) AS hits, count(*) AS seen ` +
         `FROM torrents TABLESAMPLE SYSTEM (${percent}) REPEATABLE (1)`,
-      // The checks take the first parameters, one per term.
-      params.slice(0, checkCount),
+      all,
     );
     const hits = Number(sample.rows[0]?.hits ?? 0);
-    const seen = Number(sample.rows[0]?.seen ?? 0);
-    const density = seen > 0 ? hits / seen : 0;
-    return {
-      count: { total: Math.max(cap + 1, Math.round(density * all)), estimated: true },
+    const sampled = Number(sample.rows[0]?.seen ?? 0);
+    const density = Math.max(sampled > 0 ? hits / sampled : 0, n / ids);
+    return planned(
+      { total: Math.max(cap + 1, Math.round(density * ids)), estimated: true },
       density,
-    };
+    );
   }
 
   /** Every torrent, newest first, counted like the matches of a search. */
