@@ -1,11 +1,11 @@
 /**
- * Bounded counts, the same on both stores. A search counts its matches newest first and stops
- * after `cap` + 1 of them (the cap is the largest offset a client may ask for plus a page), so
- * a count costs at most that many steps however many torrents match.
+ * Bounded counts, the same on both stores. A search counts its matches in id order from one end
+ * of the index and stops after `cap` + 1 of them (the cap is the largest offset a client may ask
+ * for plus a page), so a count costs at most that many steps however many torrents match.
  *
  * - Up to the cap the total is exact.
- * - Beyond it the total is an estimate: the newest cap + 1 matches span the ids from the
- *   newest torrent down to the oldest of them, and the matches are taken to be spread over the
+ * - Beyond it the total is an estimate: the cap + 1 matches counted span the ids from the end
+ *   the count started at to the last of them, and the matches are taken to be spread over the
  *   rest of the ids as densely as over that span: total = matches × all ids / ids spanned.
  *   Ids are handed out in order and rarely leave gaps, so this is the share of the index the
  *   capped scan covered.
@@ -15,10 +15,20 @@
  */
 import type { SearchPage, TorrentRow } from './store.js';
 
-/** The newest matches, up to the cap and one more: how many, and the oldest id among them. */
+/** Matches counted up to the cap and one more: how many, and how many ids the count covered. */
 export interface Sample {
   n: number;
-  low: number;
+  spanned: number;
+}
+
+/** A count from the newest id down, whose last match was `low`. */
+export function newestSample(n: number, low: number, ids: { top: number }): Sample {
+  return { n, spanned: ids.top - low + 1 };
+}
+
+/** A count from the oldest id up, whose last match was `high`. */
+export function oldestSample(n: number, high: number, ids: { bottom: number }): Sample {
+  return { n, spanned: high - ids.bottom + 1 };
 }
 
 export interface BoundedCount {
@@ -31,14 +41,14 @@ export function countCap(maxOffset: number, limit: number): number {
   return maxOffset + limit;
 }
 
-/** The total from a capped sample of the newest matches, given the ids the index holds. */
+/** The total from a capped count, given the ids the index holds. */
 export function countFrom(
   sample: Sample,
   cap: number,
   ids: { bottom: number; top: number },
 ): BoundedCount {
   if (sample.n <= cap) return { total: sample.n, estimated: false };
-  const spanned = Math.max(1, ids.top - sample.low + 1);
+  const spanned = Math.max(1, sample.spanned);
   const all = Math.max(spanned, ids.top - ids.bottom + 1);
   return { total: Math.max(cap + 1, Math.round((sample.n * all) / spanned)), estimated: true };
 }

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { countCap, countFrom, pageAnswer, type BoundedCount } from './counting.js';
+import { countCap, countFrom, newestSample, pageAnswer, type BoundedCount } from './counting.js';
 import { DatabaseNonceStore, type NonceStore } from './nonces.js';
 import { PG_SESSION_OPTIONS } from './pg_session.js';
 import { ReadRouter } from './read_router.js';
@@ -456,7 +456,8 @@ export class PostgresStore implements Store {
       const n = Number(walked.rows[0]?.n ?? 0);
       if (n > cap) {
         const low = Number(walked.rows[0]?.low ?? range.top);
-        return planned(countFrom({ n, low }, cap, range), n / Math.max(1, range.top - low + 1));
+        const sample = newestSample(n, low, range);
+        return planned(countFrom(sample, cap, range), n / Math.max(1, sample.spanned));
       }
     }
     const ids = Math.max(1, range.top - range.bottom + 1);
@@ -503,10 +504,14 @@ export class PostgresStore implements Store {
         [limit, offset],
       ),
     ]);
+    const ids = {
+      bottom: Number(range.rows[0]?.bottom ?? 0),
+      top: Number(range.rows[0]?.top ?? 0),
+    };
     const count = countFrom(
-      { n: Number(sample.rows[0]?.n ?? 0), low: Number(sample.rows[0]?.low ?? 0) },
+      newestSample(Number(sample.rows[0]?.n ?? 0), Number(sample.rows[0]?.low ?? 0), ids),
       cap,
-      { bottom: Number(range.rows[0]?.bottom ?? 0), top: Number(range.rows[0]?.top ?? 0) },
+      ids,
     );
     if (offset >= count.total) return { total: count.total, rows: [], estimated: count.estimated };
     return pageAnswer(count, offset, limit, page.rows.map(toRow), this.maxOffset);

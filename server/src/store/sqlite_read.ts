@@ -2,7 +2,15 @@ import type Database from 'better-sqlite3';
 import { ftsQuery, type SearchTerms } from './search_terms.js';
 import { gramQuery } from './short_grams.js';
 import type { AdRow, SearchPage, TorrentDetail, TorrentFileRow, TorrentRow } from './store.js';
-import { countFrom, countCap, pageAnswer, type BoundedCount, type Sample } from './counting.js';
+import {
+  countFrom,
+  countCap,
+  newestSample,
+  oldestSample,
+  pageAnswer,
+  type BoundedCount,
+  type Sample,
+} from './counting.js';
 import { adFromRow, adStatements, hasNoTerms, type RawAd } from './store_rules.js';
 
 /** Short terms in at least this share of the newest names are found by reading the names. */
@@ -32,10 +40,16 @@ interface Side {
   checks: readonly string[];
 }
 
-/** The share of the ids the newest matches span: how common the terms are. */
-function sampleDensity(sample: Sample, range: IdRange): number {
+/** The share of the ids a capped count's matches span: how common the terms are. */
+function sampleDensity(sample: Sample): number {
   if (sample.n === 0) return 0;
-  return sample.n / Math.max(1, range.top - sample.low + 1);
+  return sample.n / Math.max(1, sample.spanned);
+}
+
+interface RawSample {
+  n: number;
+  /** The last id counted: the lowest counting down, the highest counting up. */
+  end: number;
 }
 
 const ROW_COLUMNS =
@@ -124,9 +138,9 @@ export class SqliteReader {
 
   /**
    * How a search runs, and its bounded count. Each side of the query (the trigram index for
-   * the long terms, the gram index for the short ones) is counted up to the cap, newest first;
-   * both indexes are exact for their terms. The side with fewer matches in the newest ids then
-   * drives, and the rest of the terms are checked on each of its candidates' names.
+   * the long terms, the gram index for the short ones) is counted up to the cap, oldest first;
+   * both indexes are exact for their terms. The side with fewer matches over the ids counted
+   * then drives, and the rest of the terms are checked on each of its candidates' names.
    */
   private idRange(): IdRange {
     return this.prepare(
@@ -147,16 +161,16 @@ export class SqliteReader {
     }
     const counted = sides.map((side) => ({
       side,
-      sample: this.cappedCount(side.table, side.query, cap),
+      sample: this.cappedCount(side.table, side.query, cap, range),
     }));
     // Fewer matches, or the same cap reached over more of the ids: the sparser side.
-    counted.sort((a, b) => a.sample.n - b.sample.n || a.sample.low - b.sample.low);
+    counted.sort((a, b) => a.sample.n - b.sample.n || b.sample.spanned - a.sample.spanned);
     const driver = counted[0];
     if (!driver) throw new Error('a search without terms has no plan');
     const { side } = driver;
     const all = [...side.checks];
     if (counted.length === 1) {
-      const dense = sampleDensity(driver.sample, range) >= SCAN_DENSITY;
+      const dense = sampleDensity(driver.sample) >= SCAN_DENSITY;
       if (side.table === 'torrents_grams' && dense) {
         // A term in a large share of the names (a single Latin letter): the newest names hold
         // enough of them, and reading them in order is cheaper than the index.
@@ -176,12 +190,13 @@ export class SqliteReader {
     const checks = all.map(() => ' AND instr(t.name_norm, ?) > 0').join('');
     const from = `FROM ${side.table} d JOIN torrents t ON t.id = d.rowid WHERE ${side.table} MATCH ?${checks}`;
     const params = [side.query, ...all];
-    const sample = this.prepare(
-      `SELECT count(*) AS n, coalesce(min(id), 0) AS low FROM (SELECT d.rowid AS id ${from} ORDER BY d.rowid DESC LIMIT ?)`,
-    ).get(...params, cap + 1) as Sample;
+    // Counted from the oldest id up: FTS5 reads its lists forwards faster than backwards.
+    const raw = this.prepare(
+      `SELECT count(*) AS n, coalesce(max(id), 0) AS "end" FROM (SELECT d.rowid AS id ${from} ORDER BY d.rowid ASC LIMIT ?)`,
+    ).get(...params, cap + 1) as RawSample;
     return {
       generation,
-      count: countFrom(sample, cap, range),
+      count: countFrom(oldestSample(raw.n, raw.end, range), cap, range),
       pageSql: `SELECT ${ROW_COLUMNS} ${from} ORDER BY d.rowid DESC LIMIT ? OFFSET ?`,
       params,
     };
@@ -194,22 +209,27 @@ export class SqliteReader {
     generation: number,
   ): Plan {
     const from = `FROM torrents t WHERE ${short.map(() => 'instr(t.name_norm, ?) > 0').join(' AND ')}`;
-    const sample = this.prepare(
-      `SELECT count(*) AS n, coalesce(min(id), 0) AS low FROM (SELECT t.id ${from} ORDER BY t.id DESC LIMIT ?)`,
-    ).get(...short, cap + 1) as Sample;
+    // Counted from the newest down: the newest names hold enough of such a term.
+    const raw = this.prepare(
+      `SELECT count(*) AS n, coalesce(min(id), 0) AS "end" FROM (SELECT t.id ${from} ORDER BY t.id DESC LIMIT ?)`,
+    ).get(...short, cap + 1) as RawSample;
     return {
       generation,
-      count: countFrom(sample, cap, range),
+      count: countFrom(newestSample(raw.n, raw.end, range), cap, range),
       pageSql: `SELECT ${ROW_COLUMNS} ${from} ORDER BY t.id DESC LIMIT ? OFFSET ?`,
       params: [...short],
     };
   }
 
-  /** The newest `cap` + 1 matches of an index: how many there are, and the oldest id among them. */
-  private cappedCount(table: string, query: string, cap: number): Sample {
-    return this.prepare(
-      `SELECT count(*) AS n, coalesce(min(rowid), 0) AS low FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?)`,
-    ).get(query, cap + 1) as Sample;
+  /**
+   * The matches of an index up to `cap` + 1, counted from the oldest id up: FTS5 reads its lists
+   * forwards faster than backwards (a third faster for terms that rarely meet).
+   */
+  private cappedCount(table: string, query: string, cap: number, range: IdRange): Sample {
+    const raw = this.prepare(
+      `SELECT count(*) AS n, coalesce(max(rowid), 0) AS "end" FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid ASC LIMIT ?)`,
+    ).get(query, cap + 1) as RawSample;
+    return oldestSample(raw.n, raw.end, range);
   }
 
   torrent(id: number): TorrentDetail | null {
@@ -242,11 +262,12 @@ export class SqliteReader {
   /** Every torrent, newest first, counted like the matches of a search. */
   newest(offset: number, limit: number): SearchPage {
     const cap = countCap(this.maxOffset, limit);
-    const sample = this.prepare(
-      'SELECT count(*) AS n, coalesce(min(id), 0) AS low FROM ' +
+    const raw = this.prepare(
+      'SELECT count(*) AS n, coalesce(min(id), 0) AS "end" FROM ' +
         '(SELECT id FROM torrents ORDER BY id DESC LIMIT ?)',
-    ).get(cap + 1) as Sample;
-    const count = countFrom(sample, cap, this.idRange());
+    ).get(cap + 1) as RawSample;
+    const range = this.idRange();
+    const count = countFrom(newestSample(raw.n, raw.end, range), cap, range);
     if (offset >= count.total) return { total: count.total, rows: [], estimated: count.estimated };
     const rows = this.prepare(
       `SELECT ${ROW_COLUMNS} FROM torrents t ORDER BY t.id DESC LIMIT ? OFFSET ?`,
