@@ -489,25 +489,18 @@ export class PostgresStore implements Store {
 
   private async newestOn(pool: pg.Pool, offset: number, limit: number): Promise<SearchPage> {
     const cap = countCap(this.maxOffset, limit);
-    const [sample, range, page] = await Promise.all([
+    const [sample, ids, page] = await Promise.all([
       pool.query<{ n: string; low: string }>(
         'SELECT count(*) AS n, coalesce(min(id), 0) AS low FROM ' +
           '(SELECT id FROM torrents ORDER BY id DESC LIMIT $1) s',
         [cap + 1],
       ),
-      pool.query<{ bottom: string; top: string }>(
-        'SELECT coalesce((SELECT min(id) FROM torrents), 0) AS bottom, ' +
-          'coalesce((SELECT max(id) FROM torrents), 0) AS top',
-      ),
+      this.idRange(pool),
       pool.query<RawRow>(
         `SELECT ${ROW_COLUMNS} FROM torrents ORDER BY id DESC LIMIT $1 OFFSET $2`,
         [limit, offset],
       ),
     ]);
-    const ids = {
-      bottom: Number(range.rows[0]?.bottom ?? 0),
-      top: Number(range.rows[0]?.top ?? 0),
-    };
     const count = countFrom(
       newestSample(Number(sample.rows[0]?.n ?? 0), Number(sample.rows[0]?.low ?? 0), ids),
       cap,
