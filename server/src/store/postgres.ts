@@ -104,7 +104,7 @@ const ADS = adStatements((n) => `$${n}`);
 
 /**
  * A count first reads the newest cap / PROBE_DIVISOR torrents, to tell how dense the matches
- * are, and walks at most WALK_MULTIPLE × cap of them before it turns to the indexes (see count).
+ * are, and walks at most WALK_MULTIPLE × cap of them before it turns to the indexes (see plan).
  * At the default cap of 10,020: 5,011 and 300,630.
  */
 const PROBE_DIVISOR = 2;
