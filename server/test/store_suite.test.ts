@@ -432,7 +432,8 @@ describe('upgrade of an index made before the short-term index', () => {
       // Back to the schema before the short-term index.
       old.db.exec(
         'DROP TABLE torrents_grams; DROP TRIGGER torrents_grams_delete; DROP TABLE IF EXISTS torrents_grams_backfill; ' +
-          'DROP TABLE request_nonces; DROP TABLE index_generation',
+          'DROP TABLE request_nonces; DROP TABLE index_generation; ' +
+          'DROP TABLE name_changes; DROP TRIGGER torrents_name_changed; DROP TRIGGER torrents_name_deleted',
       );
       old.db.pragma('user_version = 1');
       await old.close();

@@ -4,8 +4,9 @@ import type { SearchTerms } from './search_terms.js';
 import { gramText } from './short_grams.js';
 import { DatabaseNonceStore, MemoryNonceStore, type NonceStore } from './nonces.js';
 import { defaultReaders, SqliteReadPool } from './sqlite_pool.js';
-import { SqliteReader } from './sqlite_read.js';
-import { openWriter } from './sqlite_schema.js';
+import { BITMAP_AFTER_MS, SqliteReader } from './sqlite_read.js';
+import { LocalBitmaps } from './term_bitmaps.js';
+import { NAME_CHANGES_KEPT, openWriter } from './sqlite_schema.js';
 import { writeTransaction, yieldToLoop } from './sqlite_write.js';
 import type {
   AdInput,
@@ -55,6 +56,11 @@ export interface SqliteOptions {
   readers?: number;
   /** Milliseconds a search may take before it is stopped (default 2000). */
   searchBudgetMs?: number;
+  /**
+   * How slow a search of several common terms is before it asks for their bitmaps (default
+   * 25 ms; see term_bitmaps.ts).
+   */
+  bitmapAfterMs?: number;
 }
 
 /** How long a search may take by default. */
@@ -85,16 +91,23 @@ export class SqliteStore implements Store {
     this.db = openWriter(options.path);
     this.file = fileIdentity(options.path);
     const maxOffset = options.maxOffset ?? DEFAULT_MAX_OFFSET;
-    this.reader = new SqliteReader(this.db, maxOffset);
     const readers = options.readers ?? defaultReaders();
+    const bitmapAfterMs = options.bitmapAfterMs ?? BITMAP_AFTER_MS;
     this.readPool =
       options.path === ':memory:' || readers === 0
         ? null
         : new SqliteReadPool(
-            { path: options.path, maxOffset },
+            { path: options.path, maxOffset, bitmapAfterMs },
             readers,
             options.searchBudgetMs ?? DEFAULT_SEARCH_BUDGET_MS,
           );
+    // Searches run here only without threads; then this thread keeps the bitmaps too.
+    this.reader = new SqliteReader(
+      this.db,
+      maxOffset,
+      this.readPool ? null : new LocalBitmaps(this.db),
+      bitmapAfterMs,
+    );
   }
 
   private prepare(sql: string): Database.Statement {
@@ -216,6 +229,11 @@ export class SqliteStore implements Store {
     }
     for (const { id, hot } of plan.hotOnly) setHot.run(hot, id);
     if (planChangesNames(plan)) this.prepare('UPDATE index_generation SET n = n + 1').run();
+    if (plan.changed.length > 0) {
+      this.prepare(
+        'DELETE FROM name_changes WHERE seq <= (SELECT max(seq) FROM name_changes) - ?',
+      ).run(NAME_CHANGES_KEPT);
+    }
     return planResult(plan);
   }
 

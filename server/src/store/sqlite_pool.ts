@@ -2,7 +2,16 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { SearchTerms } from './search_terms.js';
 import type { SearchPage } from './store.js';
-import type { SearchRequest, WorkerReply, WorkerSetup } from './sqlite_worker.js';
+import type {
+  BitmapNews,
+  BitmapWish,
+  BuildReply,
+  BuildRequest,
+  SearchRequest,
+  WorkerReply,
+  WorkerSetup,
+} from './sqlite_worker.js';
+import { BitmapShelf } from './term_bitmaps.js';
 import { StoreUnavailableError } from './unavailable.js';
 
 /** A search that ran out of its time budget; the service answers 503. */
@@ -69,6 +78,10 @@ export class SqliteReadPool {
   private nextId = 1;
   private closed = false;
   private failures = 0;
+  /** The bitmaps of common terms every search thread has, and the thread that keeps them. */
+  private readonly shelf = new BitmapShelf();
+  private readonly building = new Set<string>();
+  private builder: Worker | null = null;
 
   constructor(
     private readonly setup: WorkerSetup,
@@ -79,7 +92,14 @@ export class SqliteReadPool {
 
   private spawn(): Slot {
     const slot: Slot = { worker: startWorker(this.setup), ready: false, job: null, timer: null };
-    slot.worker.on('message', (reply: WorkerReply | 'ready') => {
+    for (const [term, buffer] of this.shelf.entries()) {
+      slot.worker.postMessage({ kind: 'bitmap', term, buffer } satisfies BitmapNews);
+    }
+    slot.worker.on('message', (reply: WorkerReply | BitmapWish | 'ready') => {
+      if (typeof reply === 'object' && 'kind' in reply) {
+        this.build(reply.terms);
+        return;
+      }
       if (reply === 'ready') {
         // Starting a thread (and, from sources, its TypeScript loader) can take seconds on a
         // busy machine. Searches that waited only because no thread was up yet get their whole
@@ -103,6 +123,63 @@ export class SqliteReadPool {
     slot.worker.on('error', (error) => this.lose(slot, error));
     slot.worker.on('exit', () => this.lose(slot, new Error('the search thread stopped')));
     return slot;
+  }
+
+  /** Has the builder thread make the bitmaps of terms that have none yet. */
+  private build(terms: readonly string[]): void {
+    if (this.closed) return;
+    for (const term of terms) {
+      if (this.shelf.get(term) || this.building.has(term)) continue;
+      this.building.add(term);
+      this.bitmapThread().postMessage({ kind: 'build', term } satisfies BuildRequest);
+    }
+  }
+
+  private bitmapThread(): Worker {
+    if (this.builder) return this.builder;
+    const builder = startWorker({ ...this.setup, role: 'bitmaps' });
+    // It only serves the search threads: it never keeps the process alive.
+    builder.unref();
+    builder.on('message', (reply: BuildReply) => {
+      this.building.delete(reply.term);
+      if (reply.kind === 'unbuilt') {
+        this.dropBitmaps([reply.term]);
+        return;
+      }
+      const { kept, dropped } = this.shelf.put(reply.term, reply.buffer);
+      this.dropBitmaps(kept ? dropped : [...dropped, reply.term]);
+      if (kept) this.tellSearchThreads({ kind: 'bitmap', term: reply.term, buffer: reply.buffer });
+    });
+    const lost = (): void => {
+      if (this.builder !== builder) return;
+      // Bitmaps nobody keeps current any more: the search threads stop using them.
+      this.builder = null;
+      this.building.clear();
+      this.dropBitmaps([...this.shelf.entries()].map(([term]) => term));
+      builder.removeAllListeners();
+      void builder.terminate();
+    };
+    builder.on('error', lost);
+    builder.on('exit', lost);
+    this.builder = builder;
+    return builder;
+  }
+
+  /** The terms the search threads have bitmaps of. */
+  bitmapTerms(): string[] {
+    return [...this.shelf.entries()].map(([term]) => term);
+  }
+
+  private dropBitmaps(terms: readonly string[]): void {
+    for (const term of terms) {
+      this.shelf.delete(term);
+      this.builder?.postMessage({ kind: 'drop', term } satisfies BuildRequest);
+      this.tellSearchThreads({ kind: 'drop', term });
+    }
+  }
+
+  private tellSearchThreads(news: BitmapNews): void {
+    for (const slot of this.slots) slot.worker.postMessage(news);
   }
 
   private finish(slot: Slot): void {
@@ -190,6 +267,12 @@ export class SqliteReadPool {
 
   async close(): Promise<void> {
     this.closed = true;
+    const builder = this.builder;
+    this.builder = null;
+    if (builder) {
+      builder.removeAllListeners();
+      await builder.terminate();
+    }
     for (const job of this.waiting.splice(0))
       job.reject(new StoreUnavailableError('the index is closed'));
     await Promise.all(

@@ -12,12 +12,19 @@ import {
   type Sample,
 } from './counting.js';
 import { adFromRow, adStatements, hasNoTerms, type RawAd } from './store_rules.js';
+import { matchBitmaps, type BitmapSource } from './term_bitmaps.js';
 
 /** Short terms in at least this share of the newest names are found by reading the names. */
 const SCAN_DENSITY = 0.1;
 
 /** Searches whose plan and count are kept, per connection. */
 const PLAN_CACHE_SIZE = 1000;
+
+/** Terms in at least this share of the ids get bitmaps, when a search of them is slow. */
+const BITMAP_DENSITY = 0.01;
+
+/** A search of several long terms slower than this asks for their bitmaps (see term_bitmaps.ts). */
+export const BITMAP_AFTER_MS = 25;
 
 interface IdRange {
   bottom: number;
@@ -28,9 +35,7 @@ interface Plan {
   /** The index generation the count was made at. */
   generation: number;
   count: BoundedCount;
-  /** Takes `params`, then the limit and the offset. */
-  pageSql: string;
-  params: string[];
+  page(limit: number, offset: number): RawRow[];
 }
 
 interface Side {
@@ -97,6 +102,10 @@ export class SqliteReader {
     readonly db: Database.Database,
     /** The largest offset a client may ask for: counts are exact up to it and a page beyond. */
     private readonly maxOffset: number,
+    /** Bitmaps of common terms, for searches of several of them. */
+    private readonly bitmaps: BitmapSource | null = null,
+    /** How slow a search of several long terms is before it asks for their bitmaps. */
+    private readonly bitmapAfterMs = BITMAP_AFTER_MS,
   ) {}
 
   private prepare(sql: string): Database.Statement {
@@ -120,7 +129,7 @@ export class SqliteReader {
     const key = `${limit}\u0000${terms.long.join('\u0000')}\u0001${terms.short.join('\u0000')}`;
     let plan = this.plans.get(key);
     if (!plan || plan.generation !== generation) {
-      plan = this.plan(terms, cap, generation);
+      plan = this.plan(terms, cap, generation, offset, limit);
       this.plans.delete(key);
       if (this.plans.size >= PLAN_CACHE_SIZE) {
         const oldest = this.plans.keys().next();
@@ -130,18 +139,14 @@ export class SqliteReader {
     }
     if (offset >= plan.count.total)
       return { total: plan.count.total, rows: [], estimated: plan.count.estimated };
-    const rows = (this.prepare(plan.pageSql).all(...plan.params, limit, offset) as RawRow[]).map(
-      toRow,
-    );
+    const rows = plan.page(limit, offset).map(toRow);
     return pageAnswer(plan.count, offset, limit, rows, this.maxOffset);
   }
 
-  /**
-   * How a search runs, and its bounded count. Each side of the query (the trigram index for
-   * the long terms, the gram index for the short ones) is counted up to the cap, oldest first;
-   * both indexes are exact for their terms. The side with fewer matches over the ids counted
-   * then drives, and the rest of the terms are checked on each of its candidates' names.
-   */
+  private sqlPage(sql: string, params: readonly string[]): Plan['page'] {
+    return (limit, offset) => this.prepare(sql).all(...params, limit, offset) as RawRow[];
+  }
+
   private idRange(): IdRange {
     return this.prepare(
       // Apart, each is one step down the primary key; together they would scan the table.
@@ -150,7 +155,87 @@ export class SqliteReader {
     ).get() as IdRange;
   }
 
-  private plan(terms: SearchTerms, cap: number, generation: number): Plan {
+  /** How a search runs, and its bounded count; `offset` and `limit` are of the page asked for. */
+  private plan(
+    terms: SearchTerms,
+    cap: number,
+    generation: number,
+    offset: number,
+    limit: number,
+  ): Plan {
+    const several = terms.short.length === 0 && terms.long.length > 1 && this.bitmaps !== null;
+    if (several) {
+      const byBitmaps = this.bitmapPlan(terms.long, cap, generation, offset, limit);
+      if (byBitmaps) return byBitmaps;
+    }
+    const started = performance.now();
+    const plan = this.indexPlan(terms, cap, generation);
+    if (several && performance.now() - started >= this.bitmapAfterMs)
+      this.askForBitmaps(terms.long, cap);
+    return plan;
+  }
+
+  /**
+   * Long terms each in many names: counted and paged from their bitmaps, exactly, when every
+   * term has one.
+   */
+  private bitmapPlan(
+    long: readonly string[],
+    cap: number,
+    generation: number,
+    offset: number,
+    limit: number,
+  ): Plan | null {
+    const bitmaps = this.bitmaps;
+    if (!bitmaps) return null;
+    const match = matchBitmaps(this.db, long, bitmaps);
+    if (!match) return null;
+    // The page asked for is read now; a kept plan holds its ids, never a copy of the bitmaps.
+    let asked: { offset: number; ids: number[] } | null = { offset, ids: match.ids(offset, limit) };
+    const fallback = this.sqlPage(
+      `SELECT ${ROW_COLUMNS} FROM torrents_fts d JOIN torrents t ON t.id = d.rowid WHERE torrents_fts MATCH ? ORDER BY d.rowid DESC LIMIT ? OFFSET ?`,
+      [ftsQuery(long)],
+    );
+    return {
+      generation,
+      // The total is exact; past the cap it is marked estimated, so the last page a client can
+      // reach still tells it to stop there.
+      count: { total: match.total, estimated: match.total > cap },
+      page: (pageLimit, pageOffset) => {
+        let ids = asked?.offset === pageOffset ? asked.ids.slice(0, pageLimit) : null;
+        asked = null;
+        if (!ids) {
+          // Other pages read the bitmaps again: they may have moved on since.
+          const now = matchBitmaps(this.db, long, bitmaps);
+          if (!now) return fallback(pageLimit, pageOffset);
+          ids = now.ids(pageOffset, pageLimit);
+        }
+        if (ids.length === 0) return [];
+        return this.prepare(
+          `SELECT ${ROW_COLUMNS} FROM torrents t WHERE t.id IN (SELECT value FROM json_each(?)) ORDER BY t.id DESC`,
+        ).all(JSON.stringify(ids)) as RawRow[];
+      },
+    };
+  }
+
+  /** Asks for the bitmaps of a slow search's terms, if each of them is common enough. */
+  private askForBitmaps(long: readonly string[], cap: number): void {
+    const range = this.idRange();
+    const common = long.every(
+      (term) =>
+        sampleDensity(this.cappedCount('torrents_fts', ftsQuery([term]), cap, range)) >=
+        BITMAP_DENSITY,
+    );
+    if (common) this.bitmaps?.want(long);
+  }
+
+  /**
+   * A search through the indexes. Each side of the query (the trigram index for the long terms,
+   * the gram index for the short ones) is counted up to the cap, oldest first; both indexes are
+   * exact for their terms. The side with fewer matches over the ids counted then drives, and
+   * the rest of the terms are checked on each of its candidates' names.
+   */
+  private indexPlan(terms: SearchTerms, cap: number, generation: number): Plan {
     const range = this.idRange();
     const sides: Side[] = [];
     if (terms.long.length > 0) {
@@ -180,11 +265,12 @@ export class SqliteReader {
       return {
         generation,
         count,
-        pageSql:
+        page: this.sqlPage(
           `SELECT ${ROW_COLUMNS} FROM torrents t WHERE t.id IN (` +
-          `SELECT rowid FROM ${side.table} WHERE ${side.table} MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?` +
-          ') ORDER BY t.id DESC',
-        params: [side.query],
+            `SELECT rowid FROM ${side.table} WHERE ${side.table} MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?` +
+            ') ORDER BY t.id DESC',
+          [side.query],
+        ),
       };
     }
     const checks = all.map(() => ' AND instr(t.name_norm, ?) > 0').join('');
@@ -197,8 +283,10 @@ export class SqliteReader {
     return {
       generation,
       count: countFrom(oldestSample(raw.n, raw.end, range), cap, range),
-      pageSql: `SELECT ${ROW_COLUMNS} ${from} ORDER BY d.rowid DESC LIMIT ? OFFSET ?`,
-      params,
+      page: this.sqlPage(
+        `SELECT ${ROW_COLUMNS} ${from} ORDER BY d.rowid DESC LIMIT ? OFFSET ?`,
+        params,
+      ),
     };
   }
 
@@ -216,8 +304,10 @@ export class SqliteReader {
     return {
       generation,
       count: countFrom(newestSample(raw.n, raw.end, range), cap, range),
-      pageSql: `SELECT ${ROW_COLUMNS} ${from} ORDER BY t.id DESC LIMIT ? OFFSET ?`,
-      params: [...short],
+      page: this.sqlPage(
+        `SELECT ${ROW_COLUMNS} ${from} ORDER BY t.id DESC LIMIT ? OFFSET ?`,
+        short,
+      ),
     };
   }
 

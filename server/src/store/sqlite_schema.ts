@@ -75,7 +75,22 @@ const MIGRATIONS: readonly string[] = [
   CREATE TABLE index_generation (n INTEGER NOT NULL);
   INSERT INTO index_generation (n) VALUES (0);
   `,
+  // The ids of renamed and deleted torrents, in order, for the search threads' bitmaps of common
+  // terms (see term_bitmaps.ts); the writer keeps the newest NAME_CHANGES_KEPT.
+  `
+  CREATE TABLE name_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, id INTEGER NOT NULL);
+  CREATE TRIGGER torrents_name_changed AFTER UPDATE OF name_norm ON torrents
+    WHEN old.name_norm IS NOT new.name_norm BEGIN
+    INSERT INTO name_changes (id) VALUES (old.id);
+  END;
+  CREATE TRIGGER torrents_name_deleted AFTER DELETE ON torrents BEGIN
+    INSERT INTO name_changes (id) VALUES (old.id);
+  END;
+  `,
 ];
+
+/** Entries of name_changes kept: far more than a search thread's bitmaps fall behind by. */
+export const NAME_CHANGES_KEPT = 1_000_000;
 
 /** Torrents indexed per transaction when an older database is upgraded. */
 const BACKFILL_BATCH = 10_000;

@@ -1,15 +1,19 @@
 /**
  * A thread that answers searches on its own read-only connection to the SQLite file, so that
- * long searches never hold up the service's event loop. See sqlite_pool.ts.
+ * long searches never hold up the service's event loop; or, as the pool's one builder, the
+ * thread that builds the bitmaps of common terms and keeps them current. See sqlite_pool.ts.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import type { SearchTerms } from './search_terms.js';
 import { SqliteReader } from './sqlite_read.js';
 import { openReader } from './sqlite_schema.js';
+import { advanceBitmap, buildBitmap, type BitmapSource } from './term_bitmaps.js';
 
 export interface WorkerSetup {
   path: string;
   maxOffset: number;
+  role?: 'search' | 'bitmaps';
+  bitmapAfterMs?: number;
 }
 
 export interface SearchRequest {
@@ -19,31 +23,104 @@ export interface SearchRequest {
   limit: number;
 }
 
+/** What the pool tells a search thread about bitmaps. */
+export type BitmapNews =
+  { kind: 'bitmap'; term: string; buffer: SharedArrayBuffer } | { kind: 'drop'; term: string };
+
+/** What the pool asks of the builder. */
+export type BuildRequest = { kind: 'build'; term: string } | { kind: 'drop'; term: string };
+
+/** What the builder answers: a bitmap (new, or built again), or none for a term. */
+export type BuildReply =
+  { kind: 'built'; term: string; buffer: SharedArrayBuffer } | { kind: 'unbuilt'; term: string };
+
+/** A search thread asking for the bitmaps of terms. */
+export interface BitmapWish {
+  kind: 'want';
+  terms: string[];
+}
+
 export type WorkerReply =
   | { id: number; ok: true; page: ReturnType<SqliteReader['search']> }
   | { id: number; ok: false; message: string; code: string | undefined };
 
+/** How often the builder brings its bitmaps forward to what was written since. */
+const ADVANCE_EVERY_MS = 250;
+
 const setup = workerData as WorkerSetup;
-const reader = new SqliteReader(openReader(setup.path), setup.maxOffset);
 const port = parentPort;
 
-port?.postMessage('ready');
-port?.on('message', (request: SearchRequest) => {
-  let reply: WorkerReply;
-  try {
-    reply = {
-      id: request.id,
-      ok: true,
-      page: reader.search(request.terms, request.offset, request.limit),
-    };
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    reply = {
-      id: request.id,
-      ok: false,
-      message: error instanceof Error ? error.message : String(error),
-      code: typeof code === 'string' ? code : undefined,
-    };
-  }
-  port.postMessage(reply);
-});
+function searchThread(): void {
+  const bitmaps = new Map<string, SharedArrayBuffer>();
+  const source: BitmapSource = {
+    get: (term) => bitmaps.get(term),
+    want: (terms) => port?.postMessage({ kind: 'want', terms: [...terms] } satisfies BitmapWish),
+  };
+  const reader = new SqliteReader(
+    openReader(setup.path),
+    setup.maxOffset,
+    source,
+    setup.bitmapAfterMs,
+  );
+  port?.postMessage('ready');
+  port?.on('message', (message: SearchRequest | BitmapNews) => {
+    if ('kind' in message) {
+      if (message.kind === 'bitmap') bitmaps.set(message.term, message.buffer);
+      else bitmaps.delete(message.term);
+      return;
+    }
+    let reply: WorkerReply;
+    try {
+      reply = {
+        id: message.id,
+        ok: true,
+        page: reader.search(message.terms, message.offset, message.limit),
+      };
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      reply = {
+        id: message.id,
+        ok: false,
+        message: error instanceof Error ? error.message : String(error),
+        code: typeof code === 'string' ? code : undefined,
+      };
+    }
+    port.postMessage(reply);
+  });
+}
+
+function bitmapThread(): void {
+  const db = openReader(setup.path);
+  const bitmaps = new Map<string, SharedArrayBuffer>();
+  const build = (term: string): void => {
+    let buffer: SharedArrayBuffer | null = null;
+    try {
+      buffer = buildBitmap(db, term);
+    } catch {
+      // Searches go on without it (the file may be busy or going away).
+    }
+    if (buffer) bitmaps.set(term, buffer);
+    else bitmaps.delete(term);
+    port?.postMessage(
+      (buffer ? { kind: 'built', term, buffer } : { kind: 'unbuilt', term }) satisfies BuildReply,
+    );
+  };
+  port?.on('message', (message: BuildRequest) => {
+    if (message.kind === 'build') build(message.term);
+    else bitmaps.delete(message.term);
+  });
+  setInterval(() => {
+    for (const [term, buffer] of [...bitmaps]) {
+      let advance: ReturnType<typeof advanceBitmap>;
+      try {
+        advance = advanceBitmap(db, term, buffer);
+      } catch {
+        continue; // tried again at the next tick
+      }
+      if (advance === 'rebuild') build(term);
+    }
+  }, ADVANCE_EVERY_MS).unref();
+}
+
+if (setup.role === 'bitmaps') bitmapThread();
+else searchThread();

@@ -1,0 +1,198 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { parseTerms } from '../src/store/search_terms.js';
+import { SqliteStore } from '../src/store/sqlite.js';
+import type { TorrentInput } from '../src/store/store.js';
+import {
+  advanceBitmap,
+  buildBitmap,
+  markOf,
+  matchBitmaps,
+  writtenSince,
+  type BitmapSource,
+} from '../src/store/term_bitmaps.js';
+import { fold } from '../src/store/text_fold.js';
+import { fixture } from './helpers/fixtures.js';
+
+/** 700 names: "alpha" in every second, "bravo" in every third, two words that never meet. */
+function names(count: number, from = 0): string[] {
+  return Array.from({ length: count }, (_, k) => {
+    const i = from + k;
+    const parts = [`item ${i}`];
+    if (i % 2 === 0) parts.push('Alpha');
+    if (i % 3 === 0) parts.push('bravo');
+    if (i % 5 === 0) parts.push('Charlie');
+    parts.push(i % 7 === 0 ? 'nomeet-a' : 'nomeet-b');
+    return parts.join(' ');
+  });
+}
+
+const KEYWORDS = [
+  'alpha bravo',
+  'alpha bravo charlie',
+  'nomeet-a nomeet-b',
+  'nomeet-a alpha',
+  'alpha item', // a term in every name
+];
+
+/** The ids of the names holding every term, newest first, read straight from the table. */
+function truth(store: SqliteStore, keyword: string): number[] {
+  const terms = keyword.split(' ').map(fold);
+  const rows = store.db.prepare('SELECT id, name_norm FROM torrents ORDER BY id DESC').all() as {
+    id: number;
+    name_norm: string;
+  }[];
+  return rows.filter((r) => terms.every((t) => r.name_norm.includes(t))).map((r) => r.id);
+}
+
+function shelfOf(store: SqliteStore, terms: readonly string[]): Map<string, SharedArrayBuffer> {
+  const shelf = new Map<string, SharedArrayBuffer>();
+  for (const term of terms) {
+    const buffer = buildBitmap(store.db, term);
+    assert.ok(buffer);
+    shelf.set(term, buffer);
+  }
+  return shelf;
+}
+
+const source = (shelf: Map<string, SharedArrayBuffer>): BitmapSource => ({
+  get: (term) => shelf.get(term),
+  want: () => undefined,
+});
+
+function assertMatches(store: SqliteStore, shelf: Map<string, SharedArrayBuffer>): void {
+  for (const keyword of KEYWORDS) {
+    const terms = keyword.split(' ').map(fold);
+    const match = matchBitmaps(store.db, terms, source(shelf));
+    assert.ok(match, keyword);
+    const expected = truth(store, keyword);
+    assert.equal(match.total, expected.length, `${keyword}: total`);
+    // Every page, with a page size that does not divide the total.
+    const paged: number[] = [];
+    for (let offset = 0; offset < expected.length + 7; offset += 7) {
+      paged.push(...match.ids(offset, 7));
+    }
+    assert.deepEqual(paged, expected, `${keyword}: pages`);
+  }
+}
+
+const rename = (input: TorrentInput, name: string): TorrentInput => ({
+  ...fixture(name),
+  hash: input.hash,
+});
+
+describe('sqlite: bitmaps of common terms', () => {
+  test('match every page exactly, follow renames and new names, and are brought forward in place', async () => {
+    const store = new SqliteStore({ path: ':memory:' });
+    try {
+      const first = names(700).map((name) => fixture(name));
+      await store.upsertTorrents(first);
+      const terms = ['alpha', 'bravo', 'charlie', 'nomeet-a', 'nomeet-b', 'item'];
+      const shelf = shelfOf(store, terms);
+      assertMatches(store, shelf);
+
+      // New names, and renames that add and take away terms, after the bitmaps were built.
+      await store.upsertTorrents([
+        ...names(90, 700).map((name) => fixture(name)),
+        rename(first[0] as TorrentInput, 'item zero renamed'),
+        rename(first[1] as TorrentInput, 'item one Alpha bravo charlie nomeet-a nomeet-b'),
+        rename(first[698] as TorrentInput, 'item 698 bravo'),
+      ]);
+      const stale = markOf(shelf.get('alpha') as SharedArrayBuffer);
+      assert.equal(writtenSince(store.db, stale, 10_000)?.length, 93);
+      assertMatches(store, shelf);
+
+      for (const term of terms) {
+        const buffer = shelf.get(term) as SharedArrayBuffer;
+        assert.equal(advanceBitmap(store.db, term, buffer), 'advanced');
+        assert.equal(advanceBitmap(store.db, term, buffer), 'current');
+        // In place, bit for bit what a bitmap built now holds.
+        const now = buildBitmap(store.db, term) as SharedArrayBuffer;
+        assert.deepEqual(
+          new Int32Array(buffer, 16, 64),
+          new Int32Array(now, 16, 64),
+          `${term}: advanced`,
+        );
+        assert.deepEqual(markOf(buffer), markOf(now));
+      }
+      assertMatches(store, shelf);
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('a bitmap too far behind, or whose changes were pruned, is built again', async () => {
+    const store = new SqliteStore({ path: ':memory:' });
+    try {
+      const first = names(100).map((name) => fixture(name));
+      await store.upsertTorrents(first);
+      const buffer = buildBitmap(store.db, 'alpha') as SharedArrayBuffer;
+      await store.upsertTorrents(names(30, 100).map((name) => fixture(name)));
+      assert.equal(advanceBitmap(store.db, 'alpha', buffer, 10), 'rebuild');
+      await store.upsertTorrents([
+        rename(first[2] as TorrentInput, 'item two'),
+        rename(first[4] as TorrentInput, 'item four'),
+      ]);
+      const mark = markOf(buffer);
+      store.db
+        .prepare('DELETE FROM name_changes WHERE seq = (SELECT min(seq) FROM name_changes)')
+        .run();
+      assert.equal(writtenSince(store.db, mark, 10_000), null);
+      assert.equal(
+        matchBitmaps(store.db, ['alpha', 'bravo'], source(shelfOf(store, ['bravo']))),
+        null,
+      );
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('search threads share the bitmaps a slow search asked for, and stay exact while names are written', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lodewise-bitmaps-'));
+    const store = new SqliteStore({
+      path: join(dir, 'index.db'),
+      readers: 2,
+      bitmapAfterMs: 0,
+    });
+    try {
+      const first = names(700).map((name) => fixture(name));
+      await store.upsertTorrents(first);
+      const pool = store.readPool;
+      assert.ok(pool);
+      const pages = async (keyword: string): Promise<{ total: number; ids: number[] }> => {
+        const answer = await store.search(parseTerms(keyword), 0, 20);
+        const ids = answer.rows.map((r) => r.id);
+        const deep = await store.search(parseTerms(keyword), 20, 20);
+        return { total: answer.total, ids: [...ids, ...deep.rows.map((r) => r.id)] };
+      };
+      const expect = (keyword: string): { total: number; ids: number[] } => {
+        const ids = truth(store, keyword);
+        return { total: ids.length, ids: ids.slice(0, 40) };
+      };
+      assert.deepEqual(await pages('alpha bravo'), expect('alpha bravo'));
+      const deadline = Date.now() + 10_000;
+      while (pool.bitmapTerms().length < 2 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.deepEqual(pool.bitmapTerms().sort(), ['alpha', 'bravo']);
+      for (const keyword of ['alpha bravo', 'bravo alpha']) {
+        assert.deepEqual(await pages(keyword), expect(keyword));
+      }
+      await store.upsertTorrents([
+        ...names(50, 700).map((name) => fixture(name)),
+        rename(first[696] as TorrentInput, 'item 696 renamed'),
+      ]);
+      // At once (the searches read what the bitmaps have not caught up with), and after the
+      // builder brought them forward.
+      assert.deepEqual(await pages('alpha bravo'), expect('alpha bravo'));
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      assert.deepEqual(await pages('alpha bravo'), expect('alpha bravo'));
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
