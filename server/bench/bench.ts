@@ -50,6 +50,7 @@ every count is computed afresh. PostgreSQL runs with fsync on for all figures.`;
 const KEY = 'bench-key-0001';
 const PAGE = 20;
 const DEEP_OFFSET = 5000;
+const WARM_UP_MS = 10_000;
 const TARGET_P99 = { sqlite: 100, postgres: 150 } as const;
 const HEALTH_TARGET_P99 = 20;
 
@@ -242,6 +243,11 @@ async function measureKind(kind: Kind, options: Options, dir: string): Promise<K
   const { base } = await startService(env);
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   cleanups.push(() => agent.destroy());
+  // Warm the service as a running one is: every shape asked once, then time for the bitmaps that
+  // slow searches of several common terms ask for (SQLite) to be built.
+  for (const shape of SHAPES) await get(agent, base, searchPath(shape.keyword, 0), KEY);
+  await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
+  notes.push(`${kind}: the service was warmed: each shape asked once, then ${WARM_UP_MS / 1000} s`);
   const rows: Row[] = [];
   for (const shape of SHAPES) {
     for (const [page, offset] of [
