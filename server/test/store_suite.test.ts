@@ -459,7 +459,8 @@ describe('upgrade of an index made before the short-term index', () => {
       await old.upsertTorrents(names.map((n) => fixture(n)));
       await old.pool.query(
         'DROP INDEX torrents_name_grams; DROP FUNCTION lodewise_short_grams; ' +
-          'DROP TABLE request_nonces, index_generation; ' +
+          'DROP TABLE request_nonces, index_generation, name_changes; ' +
+          'DROP FUNCTION lodewise_name_changed CASCADE; ' +
           'CREATE UNLOGGED TABLE nonces (nonce text PRIMARY KEY, expires_at bigint NOT NULL); ' +
           'DELETE FROM lodewise_schema WHERE version > 1',
       );

@@ -2,20 +2,21 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { parseTerms } from '../src/store/search_terms.js';
+import { PostgresStore } from '../src/store/postgres.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import type { TorrentInput } from '../src/store/store.js';
 import {
   advanceBitmap,
   buildBitmap,
-  markOf,
   matchBitmaps,
   writtenSince,
-  type BitmapSource,
-} from '../src/store/term_bitmaps.js';
+} from '../src/store/sqlite_bitmaps.js';
+import { markOf, type BitmapSource } from '../src/store/term_bitmaps.js';
 import { fold } from '../src/store/text_fold.js';
 import { fixture } from './helpers/fixtures.js';
+import { freshDatabaseUrl, STORE_KINDS, stopStores } from './helpers/stores.js';
 
 /** 700 names: "alpha" in every second, "bravo" in every third, two words that never meet. */
 function names(count: number, from = 0): string[] {
@@ -38,14 +39,45 @@ const KEYWORDS = [
   'alpha item', // a term in every name
 ];
 
+interface Named {
+  id: number;
+  name_norm: string;
+}
+
+function holding(rows: readonly Named[], keyword: string): number[] {
+  const terms = keyword.split(' ').map(fold);
+  return rows.filter((r) => terms.every((t) => r.name_norm.includes(t))).map((r) => r.id);
+}
+
 /** The ids of the names holding every term, newest first, read straight from the table. */
 function truth(store: SqliteStore, keyword: string): number[] {
-  const terms = keyword.split(' ').map(fold);
-  const rows = store.db.prepare('SELECT id, name_norm FROM torrents ORDER BY id DESC').all() as {
-    id: number;
-    name_norm: string;
-  }[];
-  return rows.filter((r) => terms.every((t) => r.name_norm.includes(t))).map((r) => r.id);
+  const rows = store.db
+    .prepare('SELECT id, name_norm FROM torrents ORDER BY id DESC')
+    .all() as Named[];
+  return holding(rows, keyword);
+}
+
+after(stopStores);
+
+/** The first two pages of a search, and what they should be. */
+async function firstPages(
+  search: (offset: number) => Promise<{ total: number; rows: { id: number }[] }>,
+): Promise<{ total: number; ids: number[] }> {
+  const first = await search(0);
+  const second = await search(20);
+  return { total: first.total, ids: [...first.rows, ...second.rows].map((r) => r.id) };
+}
+
+const expected = (ids: number[]): { total: number; ids: number[] } => ({
+  total: ids.length,
+  ids: ids.slice(0, 40),
+});
+
+async function waitFor(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!check() && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 function shelfOf(store: SqliteStore, terms: readonly string[]): Map<string, SharedArrayBuffer> {
@@ -162,21 +194,12 @@ describe('sqlite: bitmaps of common terms', () => {
       await store.upsertTorrents(first);
       const pool = store.readPool;
       assert.ok(pool);
-      const pages = async (keyword: string): Promise<{ total: number; ids: number[] }> => {
-        const answer = await store.search(parseTerms(keyword), 0, 20);
-        const ids = answer.rows.map((r) => r.id);
-        const deep = await store.search(parseTerms(keyword), 20, 20);
-        return { total: answer.total, ids: [...ids, ...deep.rows.map((r) => r.id)] };
-      };
-      const expect = (keyword: string): { total: number; ids: number[] } => {
-        const ids = truth(store, keyword);
-        return { total: ids.length, ids: ids.slice(0, 40) };
-      };
+      const pages = (keyword: string): Promise<{ total: number; ids: number[] }> =>
+        firstPages((offset) => store.search(parseTerms(keyword), offset, 20));
+      const expect = (keyword: string): { total: number; ids: number[] } =>
+        expected(truth(store, keyword));
       assert.deepEqual(await pages('alpha bravo'), expect('alpha bravo'));
-      const deadline = Date.now() + 10_000;
-      while (pool.bitmapTerms().length < 2 && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      await waitFor(() => pool.bitmapTerms().length >= 2);
       assert.deepEqual(pool.bitmapTerms().sort(), ['alpha', 'bravo']);
       for (const keyword of ['alpha bravo', 'bravo alpha']) {
         assert.deepEqual(await pages(keyword), expect(keyword));
@@ -195,4 +218,46 @@ describe('sqlite: bitmaps of common terms', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  if (STORE_KINDS.includes('postgres')) {
+    test('postgres: a slow search of common terms gets their bitmaps, exact while names are written', async () => {
+      const store = await PostgresStore.open({
+        url: await freshDatabaseUrl(),
+        poolSize: 4,
+        bitmapAfterMs: 0,
+      });
+      try {
+        const first = names(700).map((name) => fixture(name));
+        await store.upsertTorrents(first);
+        const pages = (keyword: string): Promise<{ total: number; ids: number[] }> =>
+          firstPages((offset) => store.search(parseTerms(keyword), offset, 20));
+        const expect = async (keyword: string): Promise<{ total: number; ids: number[] }> => {
+          const { rows } = await store.pool.query<{ id: string; name_norm: string }>(
+            'SELECT id, name_norm FROM torrents ORDER BY id DESC',
+          );
+          return expected(
+            holding(
+              rows.map((r) => ({ ...r, id: Number(r.id) })),
+              keyword,
+            ),
+          );
+        };
+        assert.deepEqual(await pages('alpha bravo'), await expect('alpha bravo'));
+        await waitFor(() => store.bitmaps.terms().length >= 2);
+        assert.deepEqual(store.bitmaps.terms().sort(), ['alpha', 'bravo']);
+        for (const keyword of ['alpha bravo', 'bravo alpha']) {
+          assert.deepEqual(await pages(keyword), await expect(keyword));
+        }
+        await store.upsertTorrents([
+          ...names(50, 700).map((name) => fixture(name)),
+          rename(first[696] as TorrentInput, 'item 696 renamed'),
+        ]);
+        assert.deepEqual(await pages('alpha bravo'), await expect('alpha bravo'));
+        await new Promise((resolve) => setTimeout(resolve, 1200));
+        assert.deepEqual(await pages('alpha bravo'), await expect('alpha bravo'));
+      } finally {
+        await store.close();
+      }
+    });
+  }
 });

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { countCap, countFrom, newestSample, pageAnswer, type BoundedCount } from './counting.js';
 import { DatabaseNonceStore, type NonceStore } from './nonces.js';
+import { PgBitmaps } from './pg_bitmaps.js';
 import { PG_SESSION_OPTIONS } from './pg_session.js';
 import { ReadRouter } from './read_router.js';
 import { ReplicaSet, type ReplicaLog, type ReplicaStatus } from './replica_set.js';
@@ -27,6 +28,7 @@ import {
   type KnownTorrent,
   type RawAd,
 } from './store_rules.js';
+import { BITMAP_AFTER_MS, BITMAP_DENSITY, type BitmapMatch } from './term_bitmaps.js';
 import { fold } from './text_fold.js';
 import { StoreUnavailableError } from './unavailable.js';
 
@@ -95,7 +97,26 @@ const MIGRATIONS: readonly string[] = [
   CREATE TABLE index_generation (n bigint NOT NULL);
   INSERT INTO index_generation (n) VALUES (0);
   `,
+  // The ids of renamed and deleted torrents, in order, for the bitmaps of common terms (see
+  // term_bitmaps.ts); the writer keeps the newest NAME_CHANGES_KEPT.
+  `
+  CREATE TABLE name_changes (seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, id bigint NOT NULL);
+  CREATE FUNCTION lodewise_name_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO name_changes (id) VALUES (OLD.id);
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER torrents_name_changed AFTER UPDATE OF name_norm ON torrents
+    FOR EACH ROW WHEN (OLD.name_norm IS DISTINCT FROM NEW.name_norm)
+    EXECUTE FUNCTION lodewise_name_changed();
+  CREATE TRIGGER torrents_name_deleted AFTER DELETE ON torrents
+    FOR EACH ROW EXECUTE FUNCTION lodewise_name_changed();
+  `,
 ];
+
+/** Entries of name_changes kept: far more than the bitmaps fall behind by. */
+const NAME_CHANGES_KEPT = 1_000_000;
 
 /** The schema version this service migrates a database to. */
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
@@ -179,6 +200,11 @@ export interface PostgresOptions {
   poolSize: number;
   /** The largest offset clients may ask for (LODEWISE_MAX_OFFSET); counts are capped past it. */
   maxOffset?: number;
+  /**
+   * How slow a search of several common terms is before it asks for their bitmaps (default
+   * 25 ms; see term_bitmaps.ts).
+   */
+  bitmapAfterMs?: number;
   /** Streaming standbys that take the reads (searches, newest, torrent details, promoted entries). */
   replicas?: {
     urls: readonly string[];
@@ -205,13 +231,18 @@ export class PostgresStore implements Store {
     }
   >();
 
+  /** Bitmaps of common terms, for searches of several of them. */
+  readonly bitmaps: PgBitmaps;
+
   private constructor(
     pool: pg.Pool,
     private readonly healthPool: pg.Pool,
     private readonly maxOffset: number,
+    private readonly bitmapAfterMs: number,
   ) {
     this.pool = pool;
     this.reads = new ReadRouter(pool, null);
+    this.bitmaps = new PgBitmaps(pool);
   }
 
   /** Connects, checks that the database can index Chinese text, and runs the migrations. */
@@ -231,7 +262,12 @@ export class PostgresStore implements Store {
     // An idle client that loses its connection must not crash the process.
     pool.on('error', () => undefined);
     healthPool.on('error', () => undefined);
-    const store = new PostgresStore(pool, healthPool, options.maxOffset ?? 10_000);
+    const store = new PostgresStore(
+      pool,
+      healthPool,
+      options.maxOffset ?? 10_000,
+      options.bitmapAfterMs ?? BITMAP_AFTER_MS,
+    );
     try {
       await store.checkDatabase();
       await store.migrate();
@@ -245,6 +281,7 @@ export class PostgresStore implements Store {
         store.reads = new ReadRouter(pool, store.replicaSet);
       }
     } catch (error) {
+      store.bitmaps.close();
       await Promise.all([pool.end(), healthPool.end()]);
       throw error;
     }
@@ -322,11 +359,22 @@ export class PostgresStore implements Store {
   ): Promise<SearchPage> {
     if (hasNoTerms(terms)) return { total: 0, rows: [] };
     const cap = countCap(this.maxOffset, limit);
+    const several = terms.short.length === 0 && terms.long.length > 1;
+    if (several) {
+      const match = await this.bitmaps.match(pool, terms.long);
+      if (match) return this.bitmapPage(pool, match, cap, offset, limit);
+    }
     const key = `${limit}\u0000${terms.long.join('\u0000')}\u0001${terms.short.join('\u0000')}`;
     const generation = await this.generation(pool);
     let plan = this.plans.get(key);
     if (!plan || plan.generation !== generation) {
-      plan = { generation, ...(await this.plan(pool, terms, cap)) };
+      const started = performance.now();
+      const { termShares, ...planned } = await this.plan(pool, terms, cap);
+      plan = { generation, ...planned };
+      const slow = performance.now() - started >= this.bitmapAfterMs;
+      if (several && slow && termShares.every((share) => share >= BITMAP_DENSITY)) {
+        this.bitmaps.want(terms.long);
+      }
       this.plans.delete(key);
       if (this.plans.size >= PLAN_CACHE_SIZE) {
         const oldest = this.plans.keys().next();
@@ -353,6 +401,32 @@ export class PostgresStore implements Store {
       [...pageParams, limit, offset],
     );
     return pageAnswer(plan.count, offset, limit, page.rows.map(toRow), this.maxOffset);
+  }
+
+  /**
+   * A page of a search by the bitmaps of its terms. The total is exact; past the cap it is
+   * marked estimated, so the last page a client can reach still tells it to stop there.
+   */
+  private async bitmapPage(
+    pool: pg.Pool,
+    match: BitmapMatch,
+    cap: number,
+    offset: number,
+    limit: number,
+  ): Promise<SearchPage> {
+    const count = { total: match.total, estimated: match.total > cap };
+    if (offset >= count.total) return { total: count.total, rows: [], estimated: count.estimated };
+    const ids = match.ids(offset, limit);
+    const page =
+      ids.length === 0
+        ? []
+        : (
+            await pool.query<RawRow>(
+              `SELECT ${ROW_COLUMNS} FROM torrents WHERE id = ANY($1::bigint[]) ORDER BY id DESC`,
+              [ids],
+            )
+          ).rows;
+    return pageAnswer(count, offset, limit, page.map(toRow), this.maxOffset);
   }
 
   private async generation(pool: pg.Pool): Promise<number> {
@@ -393,7 +467,14 @@ export class PostgresStore implements Store {
     pool: pg.Pool,
     terms: SearchTerms,
     cap: number,
-  ): Promise<{ count: BoundedCount; density: number; where: string; params: IndexParam[] }> {
+  ): Promise<{
+    count: BoundedCount;
+    density: number;
+    where: string;
+    params: IndexParam[];
+    /** The share of the probed names each long term is in. */
+    termShares: number[];
+  }> {
     const all = [...terms.long, ...terms.short];
     const checks = termChecks(all.length);
     const probeRows = Math.ceil((cap + 1) / PROBE_DIVISOR);
@@ -439,7 +520,14 @@ export class PostgresStore implements Store {
       indexed.push(`lodewise_short_grams(name_norm) @> $${params.length}::text[]`);
     }
     const where = indexed.join(' AND ');
-    const planned = (count: BoundedCount, density: number) => ({ count, density, where, params });
+    const termShares = terms.long.map((_, i) => hitsAt(longHits[i] ?? 0) / Math.max(1, probeSeen));
+    const planned = (count: BoundedCount, density: number) => ({
+      count,
+      density,
+      where,
+      params,
+      termShares,
+    });
 
     if (probeSeen < probeRows) {
       // The probe read every torrent.
@@ -613,6 +701,10 @@ export class PostgresStore implements Store {
         ]),
       );
       const plan = planUpsert(byHash.values(), known);
+      // Writes that change names take this row's lock before any id is handed out, so they
+      // commit in the order of their ids and of their entries in name_changes (which the
+      // bitmaps of common terms rely on: no id or entry may appear below one already seen).
+      if (planChangesNames(plan)) await client.query('UPDATE index_generation SET n = n + 1');
       const now = Date.now();
       const files: { ids: number[]; positions: number[]; paths: string[]; sizes: string[] } = {
         ids: [],
@@ -692,7 +784,12 @@ export class PostgresStore implements Store {
           [files.ids, files.positions, files.paths, files.sizes],
         );
       }
-      if (planChangesNames(plan)) await client.query('UPDATE index_generation SET n = n + 1');
+      if (changed.length > 0) {
+        await client.query(
+          'DELETE FROM name_changes WHERE seq <= (SELECT max(seq) FROM name_changes) - $1',
+          [NAME_CHANGES_KEPT],
+        );
+      }
       await client.query('COMMIT');
       return planResult(plan);
     } catch (error) {
@@ -752,6 +849,7 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.bitmaps.close();
     await this.replicaSet?.close();
     if (!this.pool.ended) await this.pool.end();
     if (!this.healthPool.ended) await this.healthPool.end();

@@ -4,8 +4,9 @@ import type { SearchTerms } from './search_terms.js';
 import { gramText } from './short_grams.js';
 import { DatabaseNonceStore, MemoryNonceStore, type NonceStore } from './nonces.js';
 import { defaultReaders, SqliteReadPool } from './sqlite_pool.js';
-import { BITMAP_AFTER_MS, SqliteReader } from './sqlite_read.js';
-import { LocalBitmaps } from './term_bitmaps.js';
+import { SqliteReader } from './sqlite_read.js';
+import { BITMAP_AFTER_MS } from './term_bitmaps.js';
+import { LocalBitmaps } from './sqlite_bitmaps.js';
 import { NAME_CHANGES_KEPT, openWriter } from './sqlite_schema.js';
 import { writeTransaction, yieldToLoop } from './sqlite_write.js';
 import type {

@@ -12,19 +12,14 @@ import {
   type Sample,
 } from './counting.js';
 import { adFromRow, adStatements, hasNoTerms, type RawAd } from './store_rules.js';
-import { matchBitmaps, type BitmapSource } from './term_bitmaps.js';
+import { matchBitmaps } from './sqlite_bitmaps.js';
+import { BITMAP_AFTER_MS, BITMAP_DENSITY, type BitmapSource } from './term_bitmaps.js';
 
 /** Short terms in at least this share of the newest names are found by reading the names. */
 const SCAN_DENSITY = 0.1;
 
 /** Searches whose plan and count are kept, per connection. */
 const PLAN_CACHE_SIZE = 1000;
-
-/** Terms in at least this share of the ids get bitmaps, when a search of them is slow. */
-const BITMAP_DENSITY = 0.01;
-
-/** A search of several long terms slower than this asks for their bitmaps (see term_bitmaps.ts). */
-export const BITMAP_AFTER_MS = 25;
 
 interface IdRange {
   bottom: number;

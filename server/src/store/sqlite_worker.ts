@@ -7,7 +7,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { SearchTerms } from './search_terms.js';
 import { SqliteReader } from './sqlite_read.js';
 import { openReader } from './sqlite_schema.js';
-import { advanceBitmap, buildBitmap, type BitmapSource } from './term_bitmaps.js';
+import { advanceBitmap, buildBitmap } from './sqlite_bitmaps.js';
+import type { BitmapSource } from './term_bitmaps.js';
 
 export interface WorkerSetup {
   path: string;

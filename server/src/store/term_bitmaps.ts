@@ -1,19 +1,25 @@
 /**
  * Bitmaps of the names that hold a common term, for searches of several common terms.
  *
- * FTS5 answers such a search by reading the lists of every term to where they meet, and terms
- * that are each in millions of names but rarely together ("1080p 720p") are read to the end.
- * A bitmap per term (one bit per id) makes that search a few AND passes over memory instead.
+ * An index of trigrams answers such a search by reading the lists of every term to where they
+ * meet, and terms that are each in millions of names but rarely together ("1080p 720p") are
+ * read to the end. A bitmap per term (one bit per id) makes that search a few AND passes over
+ * memory instead.
  *
- * A bitmap is built once from the trigram index (one term's matches), in shared memory, and then
+ * A bitmap is built once from the database (one term's matches), in shared memory, and then
  * kept current from the names written since: new torrents (ids above the highest one it covers)
  * and the ids of `name_changes`, which the database fills on every rename or delete. Its header
  * says how far it is current (the last change applied, the highest id covered). A search that
  * uses bitmaps reads the names written since the oldest of its bitmaps' marks itself, so its
- * answer is exact even while a bitmap is being brought forward by another thread.
+ * answer is exact even while a bitmap is being brought forward meanwhile.
+ *
+ * Both depend on writes that change names committing in the order of their ids and of their
+ * entries in `name_changes`: SQLite has one writer at a time; PostgreSQL's writers take a lock
+ * first (see postgres.ts).
+ *
+ * This module holds what is the same on both stores; sqlite_bitmaps.ts and pg_bitmaps.ts read
+ * the database.
  */
-import type Database from 'better-sqlite3';
-import { ftsQuery } from './search_terms.js';
 
 const HEADER_WORDS = 4;
 const SEQ = 0;
@@ -21,10 +27,19 @@ const TOP = 1;
 const CAPACITY = 2;
 
 /** Ids beyond this get no bitmaps (32 MiB each); larger indexes search without them. */
-const MAX_ID = 2 ** 28;
+export const MAX_BITMAP_ID = 2 ** 28;
 
 /** Names written since a bitmap's mark that a search reads itself before it gives up on it. */
 export const DELTA_LIMIT = 20_000;
+
+/** Names written since its mark that a bitmap is brought forward by before it is built again. */
+export const ADVANCE_LIMIT = 200_000;
+
+/** Terms in at least this share of the names get bitmaps, when a search of them is slow. */
+export const BITMAP_DENSITY = 0.01;
+
+/** A search of several long terms slower than this asks for their bitmaps. */
+export const BITMAP_AFTER_MS = 25;
 
 /** Where a bitmap is current to. */
 export interface Mark {
@@ -58,116 +73,89 @@ export function markOf(buffer: SharedArrayBuffer): Mark {
   return { seq: Atomics.load(header, SEQ), top: Atomics.load(header, TOP) };
 }
 
-function currentMark(db: Database.Database): Mark {
-  return db
-    .prepare(
-      'SELECT (SELECT coalesce(max(seq), 0) FROM name_changes) AS seq, ' +
-        '(SELECT coalesce(max(id), 0) FROM torrents) AS top',
-    )
-    .get() as Mark;
+/** An empty bitmap current to `mark`; null when its ids are too large for bitmaps. */
+export function emptyBitmap(mark: Mark): SharedArrayBuffer | null {
+  if (mark.top > MAX_BITMAP_ID || mark.seq > 2 ** 31 - 1) return null;
+  const capacity = wordsFor(mark.top);
+  const buffer = new SharedArrayBuffer((HEADER_WORDS + capacity) * 4);
+  const header = headerOf(buffer);
+  header[CAPACITY] = capacity;
+  header[SEQ] = mark.seq;
+  header[TOP] = mark.top;
+  return buffer;
 }
 
-/** Runs `body` in one read transaction, so that what it reads is from one moment. */
-function snapshot<T>(db: Database.Database, body: () => T): T {
-  if (db.inTransaction) return body();
-  db.exec('BEGIN');
-  try {
-    return body();
-  } finally {
-    db.exec('COMMIT');
+/**
+ * Sets the bits of the ids in `ids` (decimal, comma-separated, as one string: a row per match
+ * through a driver costs five times as much) from `from` up to the comma at or after `to`;
+ * returns where it stopped. Ids above the bitmap's mark are left out.
+ */
+export function addIds(buffer: SharedArrayBuffer, ids: string, from = 0, to = ids.length): number {
+  const words = wordsOf(buffer);
+  const top = markOf(buffer).top;
+  let id = 0;
+  let i = from;
+  for (; i <= ids.length; i++) {
+    const c = i < ids.length ? ids.charCodeAt(i) : 44;
+    if (c === 44) {
+      if (id > 0 && id <= top) words[id >>> 5] = (words[id >>> 5] ?? 0) | (1 << (id & 31));
+      id = 0;
+      if (i >= to) return i + 1;
+    } else id = id * 10 + c - 48;
   }
-}
-
-/**
- * A bitmap of the names that hold `term`, current to the moment it was read; null when the ids
- * are too large for bitmaps.
- */
-export function buildBitmap(db: Database.Database, term: string): SharedArrayBuffer | null {
-  return snapshot(db, () => {
-    const mark = currentMark(db);
-    if (mark.top > MAX_ID) return null;
-    const capacity = wordsFor(mark.top);
-    const buffer = new SharedArrayBuffer((HEADER_WORDS + capacity) * 4);
-    const words = wordsOf(buffer);
-    // One string of ids, parsed here: a row per match through the driver costs five times as much.
-    const ids = db
-      .prepare(
-        'SELECT group_concat(rowid) FROM torrents_fts WHERE torrents_fts MATCH ? AND rowid > 0',
-      )
-      .pluck()
-      .get(ftsQuery([term])) as string | null;
-    if (ids !== null) {
-      let id = 0;
-      for (let i = 0; i <= ids.length; i++) {
-        const c = i < ids.length ? ids.charCodeAt(i) : 44;
-        if (c === 44) {
-          words[id >>> 5] = (words[id >>> 5] ?? 0) | (1 << (id & 31));
-          id = 0;
-        } else id = id * 10 + c - 48;
-      }
-    }
-    const header = headerOf(buffer);
-    header[CAPACITY] = capacity;
-    header[SEQ] = mark.seq;
-    header[TOP] = mark.top;
-    return buffer;
-  });
-}
-
-/**
- * The names written since `mark`, up to `limit` of them; null when there are more, or when
- * entries of `name_changes` it needs have been pruned.
- */
-export function writtenSince(db: Database.Database, mark: Mark, limit: number): Written[] | null {
-  return snapshot(db, () => {
-    const oldest = db.prepare('SELECT min(seq) FROM name_changes').pluck().get() as number | null;
-    if (oldest !== null && oldest > mark.seq + 1) return null;
-    const changed = db
-      .prepare(
-        'SELECT c.id AS id, t.name_norm AS name FROM name_changes c LEFT JOIN torrents t ON t.id = c.id ' +
-          'WHERE c.seq > ? ORDER BY c.seq LIMIT ?',
-      )
-      .all(mark.seq, limit + 1) as Written[];
-    const added = db
-      .prepare('SELECT id, name_norm AS name FROM torrents WHERE id > ? ORDER BY id LIMIT ?')
-      .all(mark.top, limit + 1) as Written[];
-    if (changed.length + added.length > limit) return null;
-    return [...changed, ...added];
-  });
+  return i;
 }
 
 export type Advance = 'current' | 'advanced' | 'rebuild';
 
 /**
- * Brings a bitmap forward to now, in place (atomically per word, so that searches may read it
- * meanwhile); 'rebuild' when it cannot be (too much written, changes pruned, or no room).
+ * Brings a bitmap forward to `to` by what was written since its mark, in place (atomically per
+ * word, so that searches may read it meanwhile); 'rebuild' when it has no room for `to`.
  */
-export function advanceBitmap(
-  db: Database.Database,
-  term: string,
+export function applyWritten(
   buffer: SharedArrayBuffer,
-  limit = DELTA_LIMIT * 10,
+  term: string,
+  written: readonly Written[],
+  to: Mark,
 ): Advance {
-  return snapshot(db, () => {
-    const from = markOf(buffer);
-    const to = currentMark(db);
-    if (to.seq === from.seq && to.top === from.top) return 'current';
-    const header = headerOf(buffer);
-    if (to.top >>> 5 >= (header[CAPACITY] ?? 0)) return 'rebuild';
-    const written = writtenSince(db, from, limit);
-    if (!written) return 'rebuild';
-    const words = wordsOf(buffer);
-    for (const { id, name } of written) {
-      if (id <= 0) continue;
-      const bit = 1 << (id & 31);
-      if (name?.includes(term)) Atomics.or(words, id >>> 5, bit);
-      else Atomics.and(words, id >>> 5, ~bit);
-    }
-    // The mark moves only after the bits: a search that reads the new mark sees them.
-    Atomics.store(header, SEQ, Math.max(from.seq, to.seq));
-    Atomics.store(header, TOP, Math.max(from.top, to.top));
-    return 'advanced';
-  });
+  const header = headerOf(buffer);
+  const from = markOf(buffer);
+  if (to.seq === from.seq && to.top === from.top) return 'current';
+  if (to.top >>> 5 >= (header[CAPACITY] ?? 0) || to.seq > 2 ** 31 - 1) return 'rebuild';
+  const words = wordsOf(buffer);
+  for (const { id, name } of written) {
+    if (id <= 0 || id > to.top) continue;
+    const bit = 1 << (id & 31);
+    if (name?.includes(term)) Atomics.or(words, id >>> 5, bit);
+    else Atomics.and(words, id >>> 5, ~bit);
+  }
+  // The mark moves only after the bits: a search that reads the new mark sees them.
+  Atomics.store(header, SEQ, Math.max(from.seq, to.seq));
+  Atomics.store(header, TOP, Math.max(from.top, to.top));
+  return 'advanced';
+}
+
+/** The bitmaps of `terms`, when every one has one. */
+export function bitmapsOf(
+  terms: readonly string[],
+  source: BitmapSource,
+): SharedArrayBuffer[] | null {
+  const buffers: SharedArrayBuffer[] = [];
+  for (const term of terms) {
+    const buffer = source.get(term);
+    if (!buffer) return null;
+    buffers.push(buffer);
+  }
+  return buffers.length > 0 ? buffers : null;
+}
+
+/** The oldest of the marks: everything written since it is what a search must read itself. */
+export function oldestMark(buffers: readonly SharedArrayBuffer[]): Mark {
+  const marks = buffers.map(markOf);
+  return {
+    seq: Math.min(...marks.map((m) => m.seq)),
+    top: Math.min(...marks.map((m) => m.top)),
+  };
 }
 
 /** The matches of a search by bitmaps: the exact total, and its pages newest first. */
@@ -184,33 +172,20 @@ function popcount(word: number): number {
 }
 
 /**
- * The names that hold every one of `terms`, from their bitmaps and the names written since;
- * null when a bitmap is missing or too much was written since it was current.
+ * The names that hold every one of `terms`: the AND of their bitmaps (`buffers`, in the order
+ * of the terms) up to `mark` (their oldest), corrected by what was written since it.
  */
-export function matchBitmaps(
-  db: Database.Database,
+export function matchWritten(
   terms: readonly string[],
-  bitmaps: BitmapSource,
-): BitmapMatch | null {
-  const buffers: SharedArrayBuffer[] = [];
-  for (const term of terms) {
-    const buffer = bitmaps.get(term);
-    if (!buffer) return null;
-    buffers.push(buffer);
-  }
-  const first = buffers[0];
-  if (!first) return null;
-  // Each bitmap is exact to its own mark; everything written since the oldest is read here.
-  const marks = buffers.map(markOf);
-  const mark: Mark = {
-    seq: Math.min(...marks.map((m) => m.seq)),
-    top: Math.min(...marks.map((m) => m.top)),
-  };
-  const written = writtenSince(db, mark, DELTA_LIMIT);
-  if (!written) return null;
+  buffers: readonly SharedArrayBuffer[],
+  mark: Mark,
+  written: readonly Written[],
+): BitmapMatch {
+  const [first, ...rest] = buffers;
+  if (!first) throw new Error('a match needs a bitmap');
   const count = (mark.top >>> 5) + 1;
   const and = wordsOf(first).slice(0, count);
-  for (const buffer of buffers.slice(1)) {
+  for (const buffer of rest) {
     const words = wordsOf(buffer);
     for (let i = 0; i < count; i++) and[i] = (and[i] ?? 0) & (words[i] ?? 0);
   }
@@ -309,36 +284,5 @@ export class BitmapShelf {
     if (!kept) return;
     this.buffers.delete(term);
     this.bytes -= kept.byteLength;
-  }
-}
-
-/**
- * Bitmaps kept by the thread that searches: built when asked for, brought forward when used.
- * For a store that searches on its own thread (an index in memory, or no search threads).
- */
-export class LocalBitmaps implements BitmapSource {
-  private readonly shelf: BitmapShelf;
-
-  constructor(
-    private readonly db: Database.Database,
-    budget = BITMAP_BUDGET_BYTES,
-  ) {
-    this.shelf = new BitmapShelf(budget);
-  }
-
-  get(term: string): SharedArrayBuffer | undefined {
-    const buffer = this.shelf.get(term);
-    if (!buffer || advanceBitmap(this.db, term, buffer) !== 'rebuild') return buffer;
-    this.shelf.delete(term);
-    this.want([term]);
-    return this.shelf.get(term);
-  }
-
-  want(terms: readonly string[]): void {
-    for (const term of terms) {
-      if (this.shelf.get(term)) continue;
-      const buffer = buildBitmap(this.db, term);
-      if (buffer) this.shelf.put(term, buffer);
-    }
   }
 }
