@@ -13,6 +13,7 @@ import {
   bitmapsOf,
   DELTA_LIMIT,
   emptyBitmap,
+  markOf,
   matchWritten,
   oldestMark,
   type BitmapMatch,
@@ -160,7 +161,9 @@ export class PgBitmaps implements BitmapSource {
         ADVANCE_LIMIT,
       );
       for (const [term, buffer] of kept) {
-        const advanced = since ? applyWritten(buffer, term, since.written, since.to) : 'rebuild';
+        // Too much since the oldest mark: each from its own (a bitmap just built is current).
+        const own = since ?? (await writtenSince(this.pool, markOf(buffer), ADVANCE_LIMIT));
+        const advanced = own ? applyWritten(buffer, term, own.written, own.to) : 'rebuild';
         if (advanced === 'rebuild' && this.shelf.get(term) === buffer) {
           this.shelf.delete(term);
           this.want([term]);

@@ -101,6 +101,31 @@ export function advanceBitmap(
 }
 
 /**
+ * Brings every bitmap forward, from one read of what was written since the oldest of their
+ * marks; returns the terms whose bitmaps have to be built again.
+ */
+export function advanceBitmaps(
+  db: Database.Database,
+  bitmaps: ReadonlyMap<string, SharedArrayBuffer>,
+  limit = ADVANCE_LIMIT,
+): string[] {
+  if (bitmaps.size === 0) return [];
+  return snapshot(db, () => {
+    const to = currentMark(db);
+    const written = writtenSince(db, oldestMark([...bitmaps.values()]), limit);
+    const stale: string[] = [];
+    for (const [term, buffer] of bitmaps) {
+      // Too much since the oldest mark: each from its own (a bitmap just built is current).
+      const advanced = written
+        ? applyWritten(buffer, term, written, to)
+        : advanceBitmap(db, term, buffer, limit);
+      if (advanced === 'rebuild') stale.push(term);
+    }
+    return stale;
+  });
+}
+
+/**
  * The names that hold every one of `terms`, from their bitmaps and the names written since;
  * null when a bitmap is missing or too much was written since it was current.
  */

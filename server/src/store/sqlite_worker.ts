@@ -7,7 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { SearchTerms } from './search_terms.js';
 import { SqliteReader } from './sqlite_read.js';
 import { openReader } from './sqlite_schema.js';
-import { advanceBitmap, buildBitmap } from './sqlite_bitmaps.js';
+import { advanceBitmaps, buildBitmap } from './sqlite_bitmaps.js';
 import type { BitmapSource } from './term_bitmaps.js';
 
 export interface WorkerSetup {
@@ -111,15 +111,13 @@ function bitmapThread(): void {
     else bitmaps.delete(message.term);
   });
   setInterval(() => {
-    for (const [term, buffer] of [...bitmaps]) {
-      let advance: ReturnType<typeof advanceBitmap>;
-      try {
-        advance = advanceBitmap(db, term, buffer);
-      } catch {
-        continue; // tried again at the next tick
-      }
-      if (advance === 'rebuild') build(term);
+    let stale: string[];
+    try {
+      stale = advanceBitmaps(db, bitmaps);
+    } catch {
+      return; // tried again at the next tick
     }
+    for (const term of stale) build(term);
   }, ADVANCE_EVERY_MS).unref();
 }
 
