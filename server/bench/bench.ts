@@ -243,11 +243,16 @@ async function measureKind(kind: Kind, options: Options, dir: string): Promise<K
   const { base } = await startService(env);
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   cleanups.push(() => agent.destroy());
-  // Warm the service as a running one is: every shape asked once, then time for the bitmaps that
-  // slow searches of several common terms ask for (SQLite) to be built.
-  for (const shape of SHAPES) await get(agent, base, searchPath(shape.keyword, 0), KEY);
+  // Warm the store and the service as running ones are: every shape asked once, then time for
+  // the bitmaps that slow searches of several common terms ask for to be built.
+  for (const shape of SHAPES) {
+    await floorStore.search(parseTerms(shape.keyword), 0, PAGE);
+    await get(agent, base, searchPath(shape.keyword, 0), KEY);
+  }
   await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
-  notes.push(`${kind}: the service was warmed: each shape asked once, then ${WARM_UP_MS / 1000} s`);
+  notes.push(
+    `${kind}: the store and the service were warmed: each shape asked once, then ${WARM_UP_MS / 1000} s`,
+  );
   const rows: Row[] = [];
   for (const shape of SHAPES) {
     for (const [page, offset] of [
