@@ -13,7 +13,7 @@ import {
   matchBitmaps,
   writtenSince,
 } from '../src/store/sqlite_bitmaps.js';
-import { markOf, type BitmapSource } from '../src/store/term_bitmaps.js';
+import { BitmapShelf, markOf, type BitmapSource } from '../src/store/term_bitmaps.js';
 import { fold } from '../src/store/text_fold.js';
 import { fixture } from './helpers/fixtures.js';
 import { freshDatabaseUrl, STORE_KINDS, stopStores } from './helpers/stores.js';
@@ -154,6 +154,29 @@ describe('sqlite: bitmaps of common terms', () => {
     } finally {
       await store.close();
     }
+  });
+
+  test('the shelf keeps bitmaps within its budget, dropping the oldest first', () => {
+    const shelf = new BitmapShelf(300);
+    const put = (term: string, bytes: number): { kept: boolean; dropped: string[] } =>
+      shelf.put(term, new SharedArrayBuffer(bytes));
+    assert.deepEqual(put('a', 100), { kept: true, dropped: [] });
+    assert.deepEqual(put('b', 100), { kept: true, dropped: [] });
+    assert.deepEqual(put('c', 100), { kept: true, dropped: [] });
+    assert.deepEqual(put('d', 150), { kept: true, dropped: ['a', 'b'] });
+    assert.deepEqual(
+      put('c', 120),
+      { kept: true, dropped: [] },
+      'a term built again replaces itself',
+    );
+    assert.deepEqual(put('huge', 301), { kept: false, dropped: [] });
+    assert.deepEqual(
+      [...shelf.entries()].map(([term, buffer]) => [term, buffer.byteLength]),
+      [
+        ['d', 150],
+        ['c', 120],
+      ],
+    );
   });
 
   test('a bitmap too far behind, or whose changes were pruned, is built again', async () => {

@@ -28,7 +28,12 @@ import {
   type KnownTorrent,
   type RawAd,
 } from './store_rules.js';
-import { BITMAP_AFTER_MS, BITMAP_DENSITY, type BitmapMatch } from './term_bitmaps.js';
+import {
+  BITMAP_AFTER_MS,
+  BITMAP_DENSITY,
+  NAME_CHANGES_KEPT,
+  type BitmapMatch,
+} from './term_bitmaps.js';
 import { fold } from './text_fold.js';
 import { StoreUnavailableError } from './unavailable.js';
 
@@ -114,9 +119,6 @@ const MIGRATIONS: readonly string[] = [
     FOR EACH ROW EXECUTE FUNCTION lodewise_name_changed();
   `,
 ];
-
-/** Entries of name_changes kept: far more than the bitmaps fall behind by. */
-const NAME_CHANGES_KEPT = 1_000_000;
 
 /** The schema version this service migrates a database to. */
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

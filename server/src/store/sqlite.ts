@@ -5,10 +5,10 @@ import { gramText } from './short_grams.js';
 import { DatabaseNonceStore, MemoryNonceStore, type NonceStore } from './nonces.js';
 import { defaultReaders, SqliteReadPool } from './sqlite_pool.js';
 import { SqliteReader } from './sqlite_read.js';
-import { BITMAP_AFTER_MS } from './term_bitmaps.js';
 import { LocalBitmaps } from './sqlite_bitmaps.js';
-import { NAME_CHANGES_KEPT, openWriter } from './sqlite_schema.js';
+import { openWriter } from './sqlite_schema.js';
 import { writeTransaction, yieldToLoop } from './sqlite_write.js';
+import { BITMAP_AFTER_MS, NAME_CHANGES_KEPT } from './term_bitmaps.js';
 import type {
   AdInput,
   AdRow,

@@ -89,9 +89,6 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-/** Entries of name_changes kept: far more than a search thread's bitmaps fall behind by. */
-export const NAME_CHANGES_KEPT = 1_000_000;
-
 /** Torrents indexed per transaction when an older database is upgraded. */
 const BACKFILL_BATCH = 10_000;
 

@@ -35,6 +35,9 @@ export const DELTA_LIMIT = 20_000;
 /** Names written since its mark that a bitmap is brought forward by before it is built again. */
 export const ADVANCE_LIMIT = 200_000;
 
+/** Entries of `name_changes` the writers keep: far more than a bitmap falls behind by. */
+export const NAME_CHANGES_KEPT = 1_000_000;
+
 /** Terms in at least this share of the names get bitmaps, when a search of them is slow. */
 export const BITMAP_DENSITY = 0.01;
 
