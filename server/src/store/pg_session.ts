@@ -11,5 +11,10 @@
  *   thousand at 10 million torrents) stays exact. Past work_mem it holds whole blocks instead,
  *   and every name in them is checked again: for a short term that computes its grams row by
  *   row, seconds instead of milliseconds.
+ * - No parallel workers. A search of a sparse short term took two of them for each of its
+ *   scans, and was no faster for it (at 10 million torrents, "巨人" 138 ms with them, 125 ms
+ *   without); under load every search then used three processes, and the cores went to them
+ *   rather than to the health check and the searches waiting.
  */
-export const PG_SESSION_OPTIONS = '-c jit=off -c enable_seqscan=off -c work_mem=32MB';
+export const PG_SESSION_OPTIONS =
+  '-c jit=off -c enable_seqscan=off -c work_mem=32MB -c max_parallel_workers_per_gather=0';
