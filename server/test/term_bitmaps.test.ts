@@ -278,6 +278,26 @@ describe('sqlite: bitmaps of common terms', () => {
         assert.deepEqual(await pages('alpha bravo'), await expect('alpha bravo'));
         await new Promise((resolve) => setTimeout(resolve, 1200));
         assert.deepEqual(await pages('alpha bravo'), await expect('alpha bravo'));
+
+        // A reader that has not seen the newest torrents yet (a lagging replica) does not use
+        // bitmaps that hold them.
+        assert.ok(await store.bitmaps.match(store.pool, ['alpha', 'bravo']));
+        const { rows } = await store.pool.query<{ top: string }>(
+          'SELECT max(id) AS top FROM torrents',
+        );
+        const behind = {
+          query: async (sql: string, params: unknown[]) => {
+            const answer = await store.pool.query(sql, params);
+            return {
+              ...answer,
+              rows: answer.rows.map((r: object) => ({ ...r, top: Number(rows[0]?.top) - 1 })),
+            };
+          },
+        };
+        assert.equal(
+          await store.bitmaps.match(behind as unknown as typeof store.pool, ['alpha', 'bravo']),
+          null,
+        );
       } finally {
         await store.close();
       }

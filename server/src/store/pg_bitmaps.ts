@@ -100,8 +100,15 @@ export class PgBitmaps implements BitmapSource {
     if (!buffers) return null;
     const mark = oldestMark(buffers);
     const since = await writtenSince(pool, mark, DELTA_LIMIT);
+    if (!since) return null;
+    // A read replica behind the primary the bitmaps follow would be shown torrents it does not
+    // have yet (and short pages end paging): it searches through its indexes until it catches up.
+    const ahead = buffers.some((buffer) => {
+      const own = markOf(buffer);
+      return own.top > since.to.top || own.seq > since.to.seq;
+    });
     // The bitmaps may have been dropped meanwhile; the buffers held here are still whole.
-    return since ? matchWritten(terms, buffers, mark, since.written) : null;
+    return ahead ? null : matchWritten(terms, buffers, mark, since.written);
   }
 
   close(): void {
