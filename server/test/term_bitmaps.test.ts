@@ -116,8 +116,8 @@ const rename = (input: TorrentInput, name: string): TorrentInput => ({
   hash: input.hash,
 });
 
-describe('sqlite: bitmaps of common terms', () => {
-  test('match every page exactly, follow renames and new names, and are brought forward in place', async () => {
+describe('bitmaps of common terms', () => {
+  test('sqlite: match every page exactly, follow renames and new names, and are brought forward in place', async () => {
     const store = new SqliteStore({ path: ':memory:' });
     try {
       const first = names(700).map((name) => fixture(name));
@@ -179,7 +179,7 @@ describe('sqlite: bitmaps of common terms', () => {
     );
   });
 
-  test('a bitmap too far behind, or whose changes were pruned, is built again', async () => {
+  test('sqlite: a bitmap too far behind, or whose changes were pruned, is built again', async () => {
     const store = new SqliteStore({ path: ':memory:' });
     try {
       const first = names(100).map((name) => fixture(name));
@@ -205,7 +205,7 @@ describe('sqlite: bitmaps of common terms', () => {
     }
   });
 
-  test('search threads share the bitmaps a slow search asked for, and stay exact while names are written', async () => {
+  test('sqlite: search threads share the bitmaps a slow search asked for, and stay exact while names are written', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lodewise-bitmaps-'));
     const store = new SqliteStore({
       path: join(dir, 'index.db'),
