@@ -237,10 +237,7 @@ async function measureKind(kind: Kind, options: Options, dir: string): Promise<K
     const pg = await PostgresStore.open({ url: built.url, poolSize: 4 });
     bump = async () => void (await pg.pool.query('UPDATE index_generation SET n = n + 1'));
     floorStore = pg;
-    // The service's own pool size (10). A pool of 16 kept more backends busy than this
-    // machine has cores, beside the service and the load: no more requests per second, and
-    // the health check waited for a core.
-    env = { DATABASE_URL: built.url };
+    env = { DATABASE_URL: built.url, LODEWISE_PG_POOL_SIZE: '16' };
   }
   cleanups.push(() => floorStore.close());
   const { base } = await startService(env);
