@@ -23,13 +23,30 @@ import {
   type Written,
 } from './term_bitmaps.js';
 
+/** Statements by connection: a search that uses bitmaps prepares none of them again. */
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+function prepared(db: Database.Database, sql: string): Database.Statement {
+  let kept = statements.get(db);
+  if (!kept) {
+    kept = new Map();
+    statements.set(db, kept);
+  }
+  let statement = kept.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    kept.set(sql, statement);
+  }
+  return statement;
+}
+
 function currentMark(db: Database.Database): Mark {
-  return db
-    .prepare(
-      'SELECT (SELECT coalesce(max(seq), 0) FROM name_changes) AS seq, ' +
-        '(SELECT coalesce(max(id), 0) FROM torrents) AS top',
-    )
-    .get() as Mark;
+  return prepared(
+    db,
+
+    'SELECT (SELECT coalesce(max(seq), 0) FROM name_changes) AS seq, ' +
+      '(SELECT coalesce(max(id), 0) FROM torrents) AS top',
+  ).get() as Mark;
 }
 
 /** Runs `body` in one read transaction, so that what it reads is from one moment. */
@@ -51,10 +68,11 @@ export function buildBitmap(db: Database.Database, term: string): SharedArrayBuf
   return snapshot(db, () => {
     const buffer = emptyBitmap(currentMark(db));
     if (!buffer) return null;
-    const ids = db
-      .prepare(
-        'SELECT group_concat(rowid) FROM torrents_fts WHERE torrents_fts MATCH ? AND rowid > 0',
-      )
+    const ids = prepared(
+      db,
+
+      'SELECT group_concat(rowid) FROM torrents_fts WHERE torrents_fts MATCH ? AND rowid > 0',
+    )
       .pluck()
       .get(ftsQuery([term])) as string | null;
     if (ids !== null) addIds(buffer, ids);
@@ -68,17 +86,18 @@ export function buildBitmap(db: Database.Database, term: string): SharedArrayBuf
  */
 export function writtenSince(db: Database.Database, mark: Mark, limit: number): Written[] | null {
   return snapshot(db, () => {
-    const oldest = db.prepare('SELECT min(seq) FROM name_changes').pluck().get() as number | null;
+    const oldest = prepared(db, 'SELECT min(seq) FROM name_changes').pluck().get() as number | null;
     if (oldest !== null && oldest > mark.seq + 1) return null;
-    const changed = db
-      .prepare(
-        'SELECT c.id AS id, t.name_norm AS name FROM name_changes c LEFT JOIN torrents t ON t.id = c.id ' +
-          'WHERE c.seq > ? ORDER BY c.seq LIMIT ?',
-      )
-      .all(mark.seq, limit + 1) as Written[];
-    const added = db
-      .prepare('SELECT id, name_norm AS name FROM torrents WHERE id > ? ORDER BY id LIMIT ?')
-      .all(mark.top, limit + 1) as Written[];
+    const changed = prepared(
+      db,
+
+      'SELECT c.id AS id, t.name_norm AS name FROM name_changes c LEFT JOIN torrents t ON t.id = c.id ' +
+        'WHERE c.seq > ? ORDER BY c.seq LIMIT ?',
+    ).all(mark.seq, limit + 1) as Written[];
+    const added = prepared(
+      db,
+      'SELECT id, name_norm AS name FROM torrents WHERE id > ? ORDER BY id LIMIT ?',
+    ).all(mark.top, limit + 1) as Written[];
     if (changed.length + added.length > limit) return null;
     return [...changed, ...added];
   });
