@@ -146,8 +146,15 @@ for (const kind of STORE_KINDS) {
       assert.equal((await fetch(`${server.url}/health`)).status, 200);
       await index.down();
       try {
-        const health = await fetch(`${server.url}/health`);
+        // PostgreSQL's health check trusts a check of the database for a second.
+        const downAt = performance.now();
+        let health = await fetch(`${server.url}/health`);
+        while (health.status === 200 && performance.now() - downAt < 3000) {
+          await new Promise((r) => setTimeout(r, 50));
+          health = await fetch(`${server.url}/health`);
+        }
         assert.equal(health.status, 503);
+        assert.ok(performance.now() - downAt < 2000, 'noticed within the second it trusts a check');
         assert.equal(jsonError(await health.text()).error, 'unavailable');
         if (kind === 'postgres') {
           // A deleted SQLite file still answers through its open handle; PostgreSQL does not.

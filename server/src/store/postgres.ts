@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { countCap, countFrom, newestSample, pageAnswer, type BoundedCount } from './counting.js';
+import { FreshCheck } from './fresh_check.js';
 import { DatabaseNonceStore, type NonceStore } from './nonces.js';
 import { PgBitmaps } from './pg_bitmaps.js';
 import { PG_SESSION_OPTIONS } from './pg_session.js';
@@ -235,6 +236,9 @@ export class PostgresStore implements Store {
 
   /** Bitmaps of common terms, for searches of several of them. */
   readonly bitmaps: PgBitmaps;
+
+  /** The health check's own checks of the database, see `ping`. */
+  private readonly health = new FreshCheck(() => this.checkNow());
 
   private constructor(
     pool: pg.Pool,
@@ -840,7 +844,16 @@ export class PostgresStore implements Store {
     );
   }
 
-  async ping(): Promise<void> {
+  /**
+   * Whether the database answers, from a check run beside the service four times a second while
+   * the health check is asked, and trusted for a second: under load, a round trip to a busy
+   * database server per health check is most of that check's time.
+   */
+  ping(): Promise<void> {
+    return this.health.ask();
+  }
+
+  private async checkNow(): Promise<void> {
     try {
       await this.healthPool.query('SELECT 1');
     } catch (error) {
@@ -851,6 +864,7 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.health.close();
     this.bitmaps.close();
     await this.replicaSet?.close();
     if (!this.pool.ended) await this.pool.end();
