@@ -237,7 +237,7 @@ async function measureKind(kind: Kind, options: Options, dir: string): Promise<K
     const pg = await PostgresStore.open({ url: built.url, poolSize: 4 });
     bump = async () => void (await pg.pool.query('UPDATE index_generation SET n = n + 1'));
     floorStore = pg;
-    env = { DATABASE_URL: built.url, LODEWISE_PG_POOL_SIZE: '16' };
+    env = { DATABASE_URL: built.url };
   }
   cleanups.push(() => floorStore.close());
   const { base } = await startService(env);
