@@ -36,8 +36,17 @@ export function signedHeaders(path: string, key: string): Record<string, string>
   };
 }
 
-/** One GET over a kept-alive connection; rejects unless the answer is 200. */
-export function get(agent: Agent, base: string, path: string, key: string | null): Promise<void> {
+/**
+ * One GET over a kept-alive connection; rejects unless the answer is 200. A connection the
+ * service closed as idle just as the request went out is retried once on a new one.
+ */
+export function get(
+  agent: Agent,
+  base: string,
+  path: string,
+  key: string | null,
+  retry = true,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = request(
       `${base}${path}`,
@@ -51,7 +60,11 @@ export function get(agent: Agent, base: string, path: string, key: string | null
         );
       },
     );
-    req.on('error', reject);
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      if (retry && req.reusedSocket && error.code === 'ECONNRESET') {
+        get(agent, base, path, key, false).then(resolve, reject);
+      } else reject(error);
+    });
     req.end();
   });
 }
