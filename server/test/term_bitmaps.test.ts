@@ -242,6 +242,44 @@ describe('bitmaps of common terms', () => {
     }
   });
 
+  test('sqlite: a builder thread that dies takes its bitmaps with it, and a later search has them built again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lodewise-bitmaps-'));
+    const store = new SqliteStore({
+      path: join(dir, 'index.db'),
+      readers: 2,
+      bitmapAfterMs: 0,
+    });
+    try {
+      const first = names(700).map((name) => fixture(name));
+      await store.upsertTorrents(first);
+      const pool = store.readPool;
+      assert.ok(pool);
+      const pages = (): Promise<{ total: number; ids: number[] }> =>
+        firstPages((offset) => store.search(parseTerms('alpha bravo'), offset, 20));
+      const expect = (): { total: number; ids: number[] } => expected(truth(store, 'alpha bravo'));
+      assert.deepEqual(await pages(), expect());
+      await waitFor(() => pool.bitmapTerms().length >= 2);
+      const builder = pool['builder'];
+      assert.ok(builder);
+      await builder.terminate();
+      await waitFor(() => pool.bitmapTerms().length === 0);
+      assert.deepEqual(pool.bitmapTerms(), []);
+      // Searches go back to the indexes meanwhile, and ask for the bitmaps again.
+      await store.upsertTorrents([
+        ...names(50, 700).map((name) => fixture(name)),
+        rename(first[696] as TorrentInput, 'item 696 renamed'),
+      ]);
+      assert.deepEqual(await pages(), expect());
+      await waitFor(() => pool.bitmapTerms().length >= 2);
+      assert.deepEqual(pool.bitmapTerms().sort(), ['alpha', 'bravo']);
+      await store.upsertTorrents([rename(first[690] as TorrentInput, 'item 690 renamed')]);
+      assert.deepEqual(await pages(), expect());
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   if (STORE_KINDS.includes('postgres')) {
     test('postgres: a slow search of common terms gets their bitmaps, exact while names are written', async () => {
       const store = await PostgresStore.open({
