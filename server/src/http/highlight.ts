@@ -8,18 +8,29 @@ const ESCAPES: Record<string, string> = {
   "'": '&#39;',
 };
 
+const SPECIAL = /[&<>"']/;
+
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+  return SPECIAL.test(text) ? text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c) : text;
 }
 
-const OPEN = '<span class="highlight">';
-const CLOSE = '</span>';
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
-/**
- * The name as an HTML fragment: the text escaped, and every match of a folded term wrapped in a
- * highlight span. Overlapping and touching matches share one span.
- */
-export function highlight(name: string, foldedTerms: readonly string[]): string {
+/** Where the terms match in a name of printable ASCII, which folds to its lower case. */
+function asciiRanges(name: string, foldedTerms: readonly string[]): [number, number][] {
+  const text = name.toLowerCase();
+  const ranges: [number, number][] = [];
+  for (const term of foldedTerms) {
+    if (term === '') continue;
+    for (let at = text.indexOf(term); at >= 0; at = text.indexOf(term, at + 1)) {
+      ranges.push([at, at + term.length]);
+    }
+  }
+  return ranges;
+}
+
+/** Where the terms match in the folded name, as ranges of the name itself. */
+function foldedRanges(name: string, foldedTerms: readonly string[]): [number, number][] {
   const folded = foldWithOrigin(name);
   const ranges: [number, number][] = [];
   for (const term of foldedTerms) {
@@ -30,6 +41,20 @@ export function highlight(name: string, foldedTerms: readonly string[]): string 
       if (start !== undefined && end !== undefined) ranges.push([start, end]);
     }
   }
+  return ranges;
+}
+
+const OPEN = '<span class="highlight">';
+const CLOSE = '</span>';
+
+/**
+ * The name as an HTML fragment: the text escaped, and every match of a folded term wrapped in a
+ * highlight span. Overlapping and touching matches share one span.
+ */
+export function highlight(name: string, foldedTerms: readonly string[]): string {
+  const ranges = PRINTABLE_ASCII.test(name)
+    ? asciiRanges(name, foldedTerms)
+    : foldedRanges(name, foldedTerms);
   if (ranges.length === 0) return escapeHtml(name);
   ranges.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
   let html = '';
