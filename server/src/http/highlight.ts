@@ -57,22 +57,24 @@ export function highlight(name: string, foldedTerms: readonly string[]): string 
     : foldedRanges(name, foldedTerms);
   if (ranges.length === 0) return escapeHtml(name);
   ranges.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  // Overlapping and touching ranges merge into one span.
   let html = '';
   let cursor = 0;
-  let current: [number, number] | null = null;
-  const flush = (range: [number, number]): void => {
-    html += escapeHtml(name.slice(cursor, range[0]));
-    html += OPEN + escapeHtml(name.slice(range[0], range[1])) + CLOSE;
-    cursor = range[1];
-  };
-  for (const range of ranges) {
-    if (current && range[0] <= current[1]) {
-      current[1] = Math.max(current[1], range[1]);
-    } else {
-      if (current) flush(current);
-      current = [range[0], range[1]];
+  let [start, end] = ranges[0] ?? [0, 0];
+  for (const [from, to] of ranges) {
+    if (from <= end) {
+      end = Math.max(end, to);
+      continue;
     }
+    html += marked(name, cursor, start, end);
+    cursor = end;
+    start = from;
+    end = to;
   }
-  if (current) flush(current);
-  return html + escapeHtml(name.slice(cursor));
+  return html + marked(name, cursor, start, end) + escapeHtml(name.slice(end));
+}
+
+/** The text from `cursor` to `start` escaped, then that from `start` to `end` in a span. */
+function marked(name: string, cursor: number, start: number, end: number): string {
+  return escapeHtml(name.slice(cursor, start)) + OPEN + escapeHtml(name.slice(start, end)) + CLOSE;
 }
