@@ -1,5 +1,6 @@
 import type { AdRow, TorrentDetail, TorrentRow } from '../store/store.js';
 import { highlight } from './highlight.js';
+import { isoTime } from './iso_time.js';
 
 /** A hit as the app decodes it. */
 export interface SearchItemJson {
@@ -98,10 +99,6 @@ export const adSchema = objectSchema<AdJson>({
 });
 
 export const adListSchema = { type: 'array', items: adSchema };
-
-function isoTime(ms: number): string {
-  return new Date(ms).toISOString();
-}
 
 /** A hit; the name becomes HTML with the matches of the terms highlighted. */
 export function searchItemJson(row: TorrentRow, foldedTerms: readonly string[]): SearchItemJson {
