@@ -205,22 +205,38 @@ describe('bitmaps of common terms', () => {
     }
   });
 
-  test('sqlite: search threads share the bitmaps a slow search asked for, and stay exact while names are written', async () => {
+  /** A pool of two search threads on 700 names, with bitmaps for any search of common terms. */
+  async function withPooledStore(
+    body: (setup: {
+      store: SqliteStore;
+      pool: NonNullable<SqliteStore['readPool']>;
+      first: TorrentInput[];
+      pages(keyword: string): Promise<{ total: number; ids: number[] }>;
+      expect(keyword: string): { total: number; ids: number[] };
+    }) => Promise<void>,
+  ): Promise<void> {
     const dir = mkdtempSync(join(tmpdir(), 'lodewise-bitmaps-'));
-    const store = new SqliteStore({
-      path: join(dir, 'index.db'),
-      readers: 2,
-      bitmapAfterMs: 0,
-    });
+    const store = new SqliteStore({ path: join(dir, 'index.db'), readers: 2, bitmapAfterMs: 0 });
     try {
       const first = names(700).map((name) => fixture(name));
       await store.upsertTorrents(first);
       const pool = store.readPool;
       assert.ok(pool);
-      const pages = (keyword: string): Promise<{ total: number; ids: number[] }> =>
-        firstPages((offset) => store.search(parseTerms(keyword), offset, 20));
-      const expect = (keyword: string): { total: number; ids: number[] } =>
-        expected(truth(store, keyword));
+      await body({
+        store,
+        pool,
+        first,
+        pages: (keyword) => firstPages((offset) => store.search(parseTerms(keyword), offset, 20)),
+        expect: (keyword) => expected(truth(store, keyword)),
+      });
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  test('sqlite: search threads share the bitmaps a slow search asked for, and stay exact while names are written', () =>
+    withPooledStore(async ({ store, pool, first, pages, expect }) => {
       assert.deepEqual(await pages('alpha bravo'), expect('alpha bravo'));
       await waitFor(() => pool.bitmapTerms().length >= 2);
       assert.deepEqual(pool.bitmapTerms().sort(), ['alpha', 'bravo']);
@@ -236,28 +252,11 @@ describe('bitmaps of common terms', () => {
       assert.deepEqual(await pages('alpha bravo'), expect('alpha bravo'));
       await new Promise((resolve) => setTimeout(resolve, 600));
       assert.deepEqual(await pages('alpha bravo'), expect('alpha bravo'));
-    } finally {
-      await store.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    }));
 
-  test('sqlite: a builder thread that dies takes its bitmaps with it, and a later search has them built again', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lodewise-bitmaps-'));
-    const store = new SqliteStore({
-      path: join(dir, 'index.db'),
-      readers: 2,
-      bitmapAfterMs: 0,
-    });
-    try {
-      const first = names(700).map((name) => fixture(name));
-      await store.upsertTorrents(first);
-      const pool = store.readPool;
-      assert.ok(pool);
-      const pages = (): Promise<{ total: number; ids: number[] }> =>
-        firstPages((offset) => store.search(parseTerms('alpha bravo'), offset, 20));
-      const expect = (): { total: number; ids: number[] } => expected(truth(store, 'alpha bravo'));
-      assert.deepEqual(await pages(), expect());
+  test('sqlite: a builder thread that dies takes its bitmaps with it, and a later search has them built again', () =>
+    withPooledStore(async ({ store, pool, first, pages, expect }) => {
+      assert.deepEqual(await pages('alpha bravo'), expect('alpha bravo'));
       await waitFor(() => pool.bitmapTerms().length >= 2);
       const builder = pool['builder'];
       assert.ok(builder);
@@ -269,16 +268,12 @@ describe('bitmaps of common terms', () => {
         ...names(50, 700).map((name) => fixture(name)),
         rename(first[696] as TorrentInput, 'item 696 renamed'),
       ]);
-      assert.deepEqual(await pages(), expect());
+      assert.deepEqual(await pages('alpha bravo'), expect('alpha bravo'));
       await waitFor(() => pool.bitmapTerms().length >= 2);
       assert.deepEqual(pool.bitmapTerms().sort(), ['alpha', 'bravo']);
       await store.upsertTorrents([rename(first[690] as TorrentInput, 'item 690 renamed')]);
-      assert.deepEqual(await pages(), expect());
-    } finally {
-      await store.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+      assert.deepEqual(await pages('alpha bravo'), expect('alpha bravo'));
+    }));
 
   if (STORE_KINDS.includes('postgres')) {
     test('postgres: a slow search of common terms gets their bitmaps, exact while names are written', async () => {
