@@ -43,7 +43,6 @@ function prepared(db: Database.Database, sql: string): Database.Statement {
 function currentMark(db: Database.Database): Mark {
   return prepared(
     db,
-
     'SELECT (SELECT coalesce(max(seq), 0) FROM name_changes) AS seq, ' +
       '(SELECT coalesce(max(id), 0) FROM torrents) AS top',
   ).get() as Mark;
@@ -70,7 +69,6 @@ export function buildBitmap(db: Database.Database, term: string): SharedArrayBuf
     if (!buffer) return null;
     const ids = prepared(
       db,
-
       'SELECT group_concat(rowid) FROM torrents_fts WHERE torrents_fts MATCH ? AND rowid > 0',
     )
       .pluck()
@@ -90,7 +88,6 @@ export function writtenSince(db: Database.Database, mark: Mark, limit: number): 
     if (oldest !== null && oldest > mark.seq + 1) return null;
     const changed = prepared(
       db,
-
       'SELECT c.id AS id, t.name_norm AS name FROM name_changes c LEFT JOIN torrents t ON t.id = c.id ' +
         'WHERE c.seq > ? ORDER BY c.seq LIMIT ?',
     ).all(mark.seq, limit + 1) as Written[];
