@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { AddressPolicy } from '../src/crawl/addresses.js';
-import { bdecode } from '../src/crawl/bdecode.js';
+import { bdecode } from '../src/bencode/bdecode.js';
 import { torrentFromInfo } from '../src/crawl/info.js';
 import { loadNodeId } from '../src/crawl/node_id.js';
 import { RecentHashes } from '../src/crawl/recent_hashes.js';

@@ -1,6 +1,6 @@
 import { MAX_NAME_LENGTH, MAX_SIZE } from '../ingest/record.js';
 import type { TorrentFileInput, TorrentInput } from '../store/store.js';
-import { bdecode, BencodeError, type BDict, type BValue } from './bdecode.js';
+import { bdecode, BencodeError, type BDict, type BValue } from '../bencode/bdecode.js';
 import { Rejected } from './rejection.js';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });

@@ -1,3 +1,8 @@
+/**
+ * The one bencode reader of the service, for metadata from peers and for .torrent files alike.
+ * It imports nothing of the service.
+ */
+
 /** A decoded bencode value: integers are exact, byte strings stay bytes. */
 export type BValue = bigint | Buffer | BValue[] | BDict;
 export type BDict = Map<string, BValue>;
@@ -12,6 +17,29 @@ const MAX_DEPTH = 64;
  * nesting at most 64 deep. Unsorted keys are accepted; the info hash covers the bytes as sent.
  */
 export function bdecode(data: Buffer): BValue {
+  return decode(data, null);
+}
+
+/** A dictionary with the bytes that each of its values was read from. */
+export interface RawDict {
+  dict: BDict;
+  /** Each value's bencoded bytes as they are in the input, by key. */
+  raw: Map<string, Buffer>;
+}
+
+/**
+ * Decodes a bencoded dictionary under the rules of `bdecode`, keeping the exact bytes of each
+ * of its values (a .torrent file's info hash is the SHA-1 of its `info` value as written).
+ */
+export function bdecodeDict(data: Buffer): RawDict {
+  const raw = new Map<string, Buffer>();
+  const dict = decode(data, raw);
+  if (!(dict instanceof Map)) throw new BencodeError('not a dictionary');
+  return { dict, raw };
+}
+
+/** Decodes `data`; with `raw`, also keeps the bytes of the values of a dictionary at the top. */
+function decode(data: Buffer, raw: Map<string, Buffer> | null): BValue {
   let at = 0;
 
   const digitsUntil = (end: number): string => {
@@ -46,7 +74,9 @@ export function bdecode(data: Buffer): BValue {
         if (data[at] === undefined) throw new BencodeError('truncated');
         const key = bytes().toString('latin1');
         if (dict.has(key)) throw new BencodeError('a dictionary key twice');
+        const start = at;
         dict.set(key, value(depth + 1));
+        if (raw && depth === 0) raw.set(key, data.subarray(start, at));
       }
       at++;
       return dict;
