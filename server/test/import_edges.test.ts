@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { importPaths } from '../src/ingest/import.js';
+import { torrentFromFile } from '../src/ingest/torrent_file.js';
 import { torrentToJsonLine } from '../src/ingest/jsonl.js';
 import bencode from 'bencode';
 import { parseTerms } from '../src/store/search_terms.js';
@@ -143,4 +146,76 @@ test('symbolic links are followed, but a loop reads each torrent once', async ()
   } finally {
     await store.close();
   }
+});
+
+/** Bencodes text, lists and integers, with each dictionary's keys in the order given. */
+function asWritten(value: unknown): string {
+  if (typeof value === 'string') return `${Buffer.byteLength(value)}:${value}`;
+  if (typeof value === 'number') return `i${value}e`;
+  if (Array.isArray(value)) return `l${value.map(asWritten).join('')}e`;
+  const entries = Object.entries(value as Record<string, unknown>);
+  return `d${entries.map(([k, v]) => asWritten(k) + asWritten(v)).join('')}e`;
+}
+
+/** The info hash that libtorrent computes for a .torrent file; null without its Python module. */
+function libtorrentHash(path: string): string | null {
+  const script = 'import sys, libtorrent as lt; print(lt.torrent_info(sys.argv[1]).info_hash())';
+  for (const python of ['python3', '/usr/bin/python3']) {
+    const run = spawnSync(python, ['-c', script, path], { encoding: 'utf8' });
+    if (run.status === 0) return run.stdout.trim();
+  }
+  return null;
+}
+
+describe('the info hash of a .torrent file', () => {
+  // Keys out of order, in the info dictionary and in its file entries; still a torrent that
+  // clients load. libtorrent hashes the dictionary's bytes as written, and so must the import
+  // (aria2 re-encodes the dictionary first, sorting its keys, and disagrees on such files).
+  const info = {
+    name: 'Out of order 巨人',
+    'piece length': 16384,
+    files: [
+      { path: ['b.txt'], length: 4 },
+      { length: 3, path: ['a', 'c.txt'] },
+    ],
+    pieces: '01234567890123456789',
+  };
+  const torrent = { info, announce: 'http://127.0.0.1:1/announce', 'creation date': 1600000000 };
+  // libtorrent 2.0.8's info hash of that file.
+  const LIBTORRENT_HASH = '38d07b08561c0a0002049dd807552c1164c77370';
+
+  test('is the SHA-1 of the info dictionary as written, whatever the order of its keys', async () => {
+    const path = join(dir, 'out-of-order.torrent');
+    writeFileSync(path, asWritten(torrent));
+    const asClientsSee = libtorrentHash(path);
+    if (asClientsSee !== null) assert.equal(asClientsSee, LIBTORRENT_HASH);
+    const { torrent: read } = await torrentFromFile(path);
+    assert.equal(read.hash, LIBTORRENT_HASH);
+    assert.equal(read.hash, createHash('sha1').update(asWritten(info)).digest('hex'));
+    assert.deepEqual(
+      [read.name, read.size, read.createdAt, read.files.map((f) => f.path)],
+      [
+        'Out of order 巨人',
+        7n,
+        1600000000_000,
+        ['Out of order 巨人/b.txt', 'Out of order 巨人/a/c.txt'],
+      ],
+    );
+  });
+
+  test('is not given to a file that is not valid bencode', async () => {
+    const whole = asWritten(torrent);
+    const cases: [string, string, string][] = [
+      ['bytes after the dictionary', `${whole}0:e`, 'data after the value'],
+      ['a leading zero', whole.replace('i4e', 'i04e'), 'bad integer'],
+      ['a key twice', whole.replace('4:name', '4:name1:x4:name'), 'a dictionary key twice'],
+    ];
+    for (const [what, text, why] of cases) {
+      const path = join(dir, `${what}.torrent`);
+      writeFileSync(path, text);
+      await assert.rejects(torrentFromFile(path), {
+        message: `not a valid .torrent file (${why})`,
+      });
+    }
+  });
 });
