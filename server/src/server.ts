@@ -59,10 +59,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const stats = new CrawlStats();
       registerCrawlMetrics(app.metrics, stats);
       const log = (line: string): void => app.log.warn(line);
-      crawler = await Crawler.start({ store, settings: crawl, stats, log }).catch(async (error) => {
-        await app.close();
-        throw error;
-      });
+      const debug = (line: string): void => app.log.debug(line);
+      crawler = await Crawler.start({ store, settings: crawl, stats, log, debug }).catch(
+        async (error) => {
+          await app.close();
+          throw error;
+        },
+      );
     }
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -1,18 +1,22 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
+import { createSocket } from 'node:dgram';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { AddressPolicy } from '../src/crawl/addresses.js';
 import { bdecode } from '../src/bencode/bdecode.js';
+import { defaultSettings } from '../src/config.js';
+import { AddressPolicy } from '../src/crawl/addresses.js';
+import { startDhtNode, type DhtTrouble } from '../src/crawl/dht_node.js';
 import { torrentFromInfo } from '../src/crawl/info.js';
 import { loadNodeId } from '../src/crawl/node_id.js';
 import { RecentHashes } from '../src/crawl/recent_hashes.js';
 import { Rejected, type RejectReason } from '../src/crawl/rejection.js';
-import { parseBootstrap } from '../src/crawl/settings.js';
+import { defaultCrawlSettings, parseBootstrap } from '../src/crawl/settings.js';
 import { RateLimits } from '../src/crawl/token_bucket.js';
-import { infoDictionary } from './helpers/swarm.js';
+import { until } from './helpers/crawling.js';
+import { DhtClient, infoDictionary } from './helpers/swarm.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'lodewise-crawl-parts-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -202,5 +206,38 @@ describe('the node id', () => {
     const fresh = loadNodeId(path);
     assert.equal(fresh.length, 20);
     assert.deepEqual(loadNodeId(path), fresh);
+  });
+});
+
+describe('the DHT node', () => {
+  test("reports the library's warnings and errors, and goes on answering", async () => {
+    const settings = {
+      ...defaultCrawlSettings(defaultSettings()),
+      port: 0,
+      host: '127.0.0.1',
+      bootstrap: [],
+      allowLoopback: true,
+    };
+    const reported: [DhtTrouble, string][] = [];
+    const node = await startDhtNode(settings, new AddressPolicy(true), randomBytes(20), (kind, e) =>
+      reported.push([kind, e instanceof Error ? e.message : String(e)]),
+    );
+    const sender = createSocket('udp4');
+    const client = await DhtClient.start('127.0.0.1');
+    try {
+      // Not bencode: the library cannot read it.
+      sender.send('not a KRPC message', node.port, '127.0.0.1');
+      await until('the warning', () => reported.length > 0);
+      assert.equal(reported[0]?.[0], 'warning');
+      // The socket failing under the library (as when it may no longer send).
+      const failure = Object.assign(new Error('send EACCES'), { code: 'EACCES' });
+      node.socket.emit('error', failure);
+      assert.deepEqual(reported[1], ['error', 'send EACCES']);
+      await client.getPeers({ host: '127.0.0.1', port: node.port }, randomBytes(20));
+    } finally {
+      sender.close();
+      await client.close();
+      await node.close();
+    }
   });
 });

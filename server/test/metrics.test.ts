@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,7 +69,12 @@ describe('GET /metrics', () => {
   });
 
   test('shows the counters of the crawler that runs in the service', async () => {
-    const server = await testService({ crawl: testCrawlSettings(swarm, dir) });
+    const log: string[] = [];
+    const server = await testService({
+      crawl: testCrawlSettings(swarm, dir),
+      logLevel: 'debug',
+      logStream: { write: (line) => void log.push(line) },
+    });
     servers.push(server);
     const torrent = syntheticTorrent(1, 'metrics');
     const hash = seeder.add(torrent.metadata);
@@ -83,5 +89,17 @@ describe('GET /metrics', () => {
     assert.equal(value(text, 'lodewise_crawl_discovered_total{source="announce_peer"}'), 1);
     assert.equal(value(text, 'lodewise_crawl_rejected_total{reason="hash_mismatch"}'), 0);
     assert.ok((value(text, 'lodewise_crawl_nodes') ?? 0) > 0);
+    assert.equal(value(text, 'lodewise_crawl_dht_errors_total'), 0);
+
+    // A datagram the DHT library cannot read: its warning is counted and logged at debug.
+    const warnings = value(text, 'lodewise_crawl_dht_warnings_total');
+    assert.ok(warnings !== undefined);
+    const sender = createSocket('udp4');
+    sender.send('not a KRPC message', crawler.port, '127.0.0.1', () => sender.close());
+    await until('the warning counted', () => crawler.stats.dhtWarnings > warnings);
+    const later = await metrics(server);
+    assert.ok((value(later, 'lodewise_crawl_dht_warnings_total') ?? 0) > warnings);
+    const lines = log.map((line) => JSON.parse(line) as { level: number; msg: string });
+    assert.ok(lines.some((l) => l.level === 20 && /^crawl: DHT warning: /.test(l.msg)));
   });
 });

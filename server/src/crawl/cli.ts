@@ -29,7 +29,9 @@ async function run(argv: string[]): Promise<number> {
   const store = await openStore(service);
   let crawler: Crawler;
   try {
-    crawler = await Crawler.start({ store, settings });
+    // The DHT library's warnings and errors are shown at LODEWISE_LOG_LEVEL=debug or trace.
+    const debug = ['debug', 'trace'].includes(service.logLevel) ? console.error : undefined;
+    crawler = await Crawler.start({ store, settings, debug });
   } catch (error) {
     await store.close();
     throw error;

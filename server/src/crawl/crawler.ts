@@ -1,7 +1,7 @@
 import type { DhtPeer } from 'bittorrent-dht';
 import type { Store } from '../store/store.js';
 import { AddressPolicy } from './addresses.js';
-import { startDhtNode, type DhtNodeHandle } from './dht_node.js';
+import { startDhtNode, type DhtNodeHandle, type DhtTrouble } from './dht_node.js';
 import { torrentFromInfo } from './info.js';
 import { loadNodeId } from './node_id.js';
 import { fetchMetadata, newPeerId } from './peer_fetch.js';
@@ -45,6 +45,8 @@ export interface CrawlerOptions {
   settings: CrawlSettings;
   /** Where warnings go; standard error by default. */
   log?: (line: string) => void;
+  /** Where debug lines go (the DHT library's warnings and errors); nowhere by default. */
+  debug?: (line: string) => void;
   /** Stats to count into, e.g. ones already registered for /metrics. */
   stats?: CrawlStats;
 }
@@ -75,6 +77,7 @@ export class Crawler {
   private statsTimer: NodeJS.Timeout | null = null;
   private stopping = false;
   private readonly log: (line: string) => void;
+  private readonly debug: (line: string) => void;
 
   private constructor(
     private readonly store: Store,
@@ -83,6 +86,7 @@ export class Crawler {
   ) {
     this.stats = options.stats ?? new CrawlStats();
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.debug = options.debug ?? (() => undefined);
     this.policy = new AddressPolicy(settings.allowLoopback);
     this.recent = new RecentHashes(settings.recentCapacity);
     this.writer = new BatchWriter(store, settings.batchSize, this.stats, this.log);
@@ -107,7 +111,9 @@ export class Crawler {
 
   private async join(): Promise<void> {
     const nodeId = loadNodeId(this.settings.nodeIdFile);
-    const node = await startDhtNode(this.settings, this.policy, nodeId);
+    const node = await startDhtNode(this.settings, this.policy, nodeId, (kind, error) =>
+      this.dhtTrouble(kind, error),
+    );
     this.node = node;
     const { dht } = node;
     dht.on('announce', (peer, infoHash) => this.discover(infoHash, 'announce_peer', peer));
@@ -130,6 +136,14 @@ export class Crawler {
     this.walk.start();
     this.statsTimer = setInterval(() => this.refreshStats(), 500);
     this.statsTimer.unref();
+  }
+
+  /** A warning or error of the DHT library: counted and logged at debug; the node goes on. */
+  private dhtTrouble(kind: DhtTrouble, error: unknown): void {
+    if (kind === 'warning') this.stats.dhtWarnings++;
+    else this.stats.dhtErrors++;
+    const message = error instanceof Error ? error.message : String(error);
+    this.debug(`crawl: DHT ${kind}: ${message}`);
   }
 
   /** Brings the gauges and the network counters up to date. */

@@ -15,14 +15,22 @@ export interface DhtNodeHandle {
 }
 
 /**
+ * What the DHT library reports: a `warning` for a message it could not read or a datagram it
+ * could not send, an `error` when its socket fails. Neither stops the node.
+ */
+export type DhtTrouble = 'warning' | 'error';
+
+/**
  * Joins the DHT: a node with the given id on the crawler's port, its traffic under the address
  * policy and its queries under the rate caps, bootstrapped from the settings (the library's
- * public bootstrap nodes when none are set).
+ * public bootstrap nodes when none are set). Every warning and error of the library goes to
+ * `onTrouble`, from the start on.
  */
 export async function startDhtNode(
   settings: CrawlSettings,
   policy: AddressPolicy,
   nodeId: Buffer,
+  onTrouble: (kind: DhtTrouble, error: unknown) => void,
 ): Promise<DhtNodeHandle> {
   const socket = new GuardedUdpSocket(policy);
   let bootstrap: false | DhtPeer[] | undefined;
@@ -41,6 +49,8 @@ export async function startDhtNode(
     // the rate caps still bound how many are sent per second.
     concurrency: Math.max(16, settings.maxLookups * 4),
   });
+  dht.on('warning', (error: unknown) => onTrouble('warning', error));
+  dht.on('error', (error: unknown) => onTrouble('error', error));
   const gate = gateQueries(
     dht._rpc.socket,
     policy,
@@ -54,8 +64,6 @@ export async function startDhtNode(
       resolve();
     });
   });
-  dht.on('error', () => undefined);
-  dht.on('warning', () => undefined);
   return {
     dht,
     socket,

@@ -63,5 +63,11 @@ export function registerCrawlMetrics(registry: Registry, stats: CrawlStats): voi
     'DHT queries given up at the rate caps',
     () => stats.throttledQueries,
   );
+  counter(
+    'dht_warnings',
+    'Warnings of the DHT library: messages it could not read, datagrams it could not send',
+    () => stats.dhtWarnings,
+  );
+  counter('dht_errors', 'Errors of the DHT library: its UDP socket failed', () => stats.dhtErrors);
   counter('write_errors', 'Failed writes to the index (retried)', () => stats.writeErrors);
 }

@@ -36,6 +36,10 @@ export class CrawlStats {
   sampleAnswers = 0;
   refusedAddresses = 0;
   throttledQueries = 0;
+  /** Warnings of the DHT library: messages it could not read, datagrams it could not send. */
+  dhtWarnings = 0;
+  /** Errors of the DHT library: its UDP socket failed. */
+  dhtErrors = 0;
   nodes = 0;
   inProgress = 0;
 
