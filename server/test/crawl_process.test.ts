@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,6 +77,34 @@ describe('the crawler command', () => {
       assert.equal(run.status, status, run.stderr);
       assert.match(run.stderr, message);
       assert.equal(run.stderr.trim().split('\n').length, 1, run.stderr);
+    }
+  });
+
+  test('a UDP port in use: one line, and the process ends', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lodewise-crawl-busy-'));
+    const busy = createSocket('udp4');
+    await new Promise<void>((resolve) => busy.bind(0, '127.0.0.1', resolve));
+    try {
+      const run = spawnSync(process.execPath, CLI, {
+        cwd: SERVER_DIR,
+        encoding: 'utf8',
+        // Bounded: a process that hung on would be killed and fail the test.
+        timeout: 60_000,
+        env: {
+          ...process.env,
+          LODEWISE_DB_PATH: join(dir, 'lodewise.db'),
+          LODEWISE_CRAWL_PORT: String(busy.address().port),
+          LODEWISE_CRAWL_HOST: '127.0.0.1',
+          LODEWISE_CRAWL_BOOTSTRAP: '127.0.0.1:1',
+          LODEWISE_CRAWL_ALLOW_LOOPBACK: 'true',
+          LODEWISE_CRAWL_NODE_ID_FILE: join(dir, 'node-id'),
+        },
+      });
+      assert.equal(run.status, 1, `${run.stderr}${run.error ? String(run.error) : ''}`);
+      assert.match(run.stderr, /^crawl: bind EADDRINUSE 127\.0\.0\.1:\d+\n$/);
+    } finally {
+      busy.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -57,7 +57,11 @@ export async function startDhtNode(
     new RateLimits(settings.queryRate, settings.queryRatePerIp),
   );
   await new Promise<void>((resolve, reject) => {
-    const failed = (error: Error): void => reject(error);
+    const failed = (error: Error): void => {
+      reject(error);
+      // A node that could not listen still holds timers that would keep the process alive.
+      dht.destroy();
+    };
     dht.once('error', failed);
     dht.listen(settings.port, settings.host, () => {
       dht.removeListener('error', failed);
