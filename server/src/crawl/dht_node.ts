@@ -15,8 +15,9 @@ export interface DhtNodeHandle {
 }
 
 /**
- * What the DHT library reports: a `warning` for a message it could not read or a datagram it
- * could not send, an `error` when its socket fails. Neither stops the node.
+ * What the DHT library reports: a `warning` for a message it could not read or did not expect
+ * (and most socket failures), an `error` when its socket is refused (address in use, no
+ * permission). Neither stops a node that listens.
  */
 export type DhtTrouble = 'warning' | 'error';
 

@@ -65,9 +65,13 @@ export function registerCrawlMetrics(registry: Registry, stats: CrawlStats): voi
   );
   counter(
     'dht_warnings',
-    'Warnings of the DHT library: messages it could not read, datagrams it could not send',
+    'Warnings of the DHT library: messages it could not read or did not expect',
     () => stats.dhtWarnings,
   );
-  counter('dht_errors', 'Errors of the DHT library: its UDP socket failed', () => stats.dhtErrors);
+  counter(
+    'dht_errors',
+    'Errors of the DHT library: its UDP socket was refused',
+    () => stats.dhtErrors,
+  );
   counter('write_errors', 'Failed writes to the index (retried)', () => stats.writeErrors);
 }

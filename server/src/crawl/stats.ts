@@ -36,9 +36,9 @@ export class CrawlStats {
   sampleAnswers = 0;
   refusedAddresses = 0;
   throttledQueries = 0;
-  /** Warnings of the DHT library: messages it could not read, datagrams it could not send. */
+  /** Warnings of the DHT library: messages it could not read or did not expect. */
   dhtWarnings = 0;
-  /** Errors of the DHT library: its UDP socket failed. */
+  /** Errors of the DHT library: its UDP socket was refused (address in use, no permission). */
   dhtErrors = 0;
   nodes = 0;
   inProgress = 0;
