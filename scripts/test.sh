@@ -11,15 +11,19 @@ if [ ! -x node_modules/.bin/tsc ] || [ ! -x node_modules/.bin/expo ]; then
   exit 1
 fi
 
-step "Type-check the app (native and web) and the service"
+step "Type-check the app (native and web), the service and the protocol"
 npm run typecheck -w app
 if [ -f server/tsconfig.json ]; then npm run typecheck -w server; fi
+npm run typecheck -w packages/protocol
 
 step "ESLint (zero warnings)"
 npx eslint --max-warnings 0 .
 
 step "Prettier"
 npx prettier --check .
+
+step "Protocol tests"
+npm test -w packages/protocol
 
 step "App tests (jest)"
 npm test -w app -- --ci

@@ -1,0 +1,66 @@
+/**
+ * The JSON shapes of the search service's answers, as sent on the wire. The service builds its
+ * answers as these types; the app's decoders read exactly these keys. Sizes are decimal strings
+ * (they may pass 2^53), times ISO 8601 texts.
+ */
+
+/** One hit of a search: `GET /search`'s `data` items. */
+export interface SearchItemJson {
+  id: number;
+  /** HTML: the matches of the keyword's terms are `<span class="highlight">` elements. */
+  name: string;
+  /** Total size in bytes, in decimal. */
+  size: string;
+  created_at: string;
+  /** Number of files. */
+  count: number;
+  hot: number;
+  /** The info hash in hex, as it follows "magnet:?xt=urn:btih:". */
+  hash: string;
+}
+
+/** One page of hits: the answer of `GET /search`. */
+export interface SearchJson {
+  /** How many hits there are in all. */
+  total: number;
+  data: SearchItemJson[];
+  /** The service's search time in milliseconds. */
+  time_ms: number;
+}
+
+/** One file of a torrent. */
+export interface TorrentFileJson {
+  id: number;
+  /** The file's path inside the torrent. */
+  name: string;
+  /** Size in bytes, in decimal. */
+  size: string;
+  created_at: string;
+  updated_at: string;
+  torrent_id: number;
+}
+
+/** A torrent with its files: the answer of `GET /torrent/{id}`. The name is plain text. */
+export interface TorrentJson extends SearchItemJson {
+  torrentfile: TorrentFileJson[];
+}
+
+/** A text in English and Chinese. */
+export interface TitleJson {
+  en: string;
+  zh: string;
+}
+
+/** One promoted entry: `GET /ad` answers an array of them. */
+export interface AdJson {
+  title: TitleJson;
+  url: string;
+  recommended: boolean;
+}
+
+/** The body of every error answer. */
+export interface ErrorJson {
+  /** A short code such as "unauthorized" or "bad_request". */
+  error: string;
+  message: string;
+}
