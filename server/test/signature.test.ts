@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import vectors from '@lodewise/protocol/signing_vectors.json' with { type: 'json' };
+import { parseQuery } from '../src/http/query.js';
 import { checkSignature, sign, signedText } from '../src/http/signature.js';
 import type { RunningServer } from '../src/server.js';
 import { encode, nonce, searchPath, signingHeaders, type SignOptions } from './helpers/client.js';
@@ -36,6 +38,29 @@ describe('signed text', () => {
     );
     assert.equal(digest, '03408B147DC7340D7C618A6193E9F5BD');
   });
+});
+
+describe('the signing vectors', () => {
+  for (const v of vectors) {
+    test(v.about, () => {
+      // The query as the app sends it, read back the way the service reads it.
+      const sent = Object.entries(v.query).map(
+        ([name, value]) => `${encode(name)}=${encode(value)}`,
+      );
+      const query = parseQuery(`/search?${sent.join('&')}`);
+      assert.deepEqual(Object.fromEntries(query), v.query);
+      assert.equal(signedText(query, v.timestamp, v.nonce, v.key), v.text);
+      assert.equal(sign(query, v.timestamp, v.nonce, v.key), v.signature);
+      const headers = { timestamp: v.timestamp, nonce: v.nonce, sign: v.signature };
+      const options = { key: v.key, windowSeconds: 300 };
+      const at = Number(v.timestamp) * 1000;
+      assert.equal(checkSignature(query, headers, options, at), null);
+      const lower = { ...headers, sign: v.signature.toLowerCase() };
+      assert.equal(checkSignature(query, lower, options, at), null);
+      const otherKey = { ...options, key: `${v.key.slice(1)}!` };
+      assert.equal(checkSignature(query, headers, otherKey, at), 'bad-signature');
+    });
+  }
 });
 
 test('the window is inclusive at its edges', () => {

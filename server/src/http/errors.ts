@@ -1,4 +1,5 @@
 import { STATUS_CODES } from 'node:http';
+import type { ErrorJson } from '@lodewise/protocol/wire';
 import { isStoreUnavailable } from '../store/unavailable.js';
 
 /** An error answered to the client as `{ "error": code, "message": message }`. */
@@ -12,10 +13,8 @@ export class ApiError extends Error {
   }
 }
 
-export interface ErrorBody {
-  error: string;
-  message: string;
-}
+/** The protocol's error body. */
+export type ErrorBody = ErrorJson;
 
 export const errorSchema = {
   type: 'object',

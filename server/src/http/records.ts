@@ -1,42 +1,16 @@
+import type {
+  AdJson,
+  SearchItemJson,
+  SearchJson,
+  TorrentFileJson,
+  TorrentJson,
+} from '@lodewise/protocol/wire';
 import type { AdRow, TorrentDetail, TorrentRow } from '../store/store.js';
 import { highlight } from './highlight.js';
 import { isoTime } from './iso_time.js';
 
-/** A hit as the app decodes it. */
-export interface SearchItemJson {
-  id: number;
-  name: string;
-  size: string;
-  created_at: string;
-  count: number;
-  hot: number;
-  hash: string;
-}
-
-export interface TorrentFileJson {
-  id: number;
-  name: string;
-  size: string;
-  created_at: string;
-  updated_at: string;
-  torrent_id: number;
-}
-
-export interface TorrentJson extends SearchItemJson {
-  torrentfile: TorrentFileJson[];
-}
-
-export interface SearchJson {
-  total: number;
-  data: SearchItemJson[];
-  time_ms: number;
-}
-
-export interface AdJson {
-  title: { en: string; zh: string };
-  url: string;
-  recommended: boolean;
-}
+/** The answers' JSON shapes are the protocol's, shared with the app. */
+export type { AdJson, SearchItemJson, SearchJson, TorrentFileJson, TorrentJson };
 
 /** A JSON schema object whose properties are exactly the fields of T, all required. */
 interface ObjectSchema<T> {

@@ -1,25 +1,16 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { sign as signWith, type Md5Hex } from '@lodewise/protocol/signing';
 import type { QueryMap } from './query.js';
 
-/** Compares texts by UTF-16 code units, the order in which the signed items are sorted. */
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
+export { signedText } from '@lodewise/protocol/signing';
 
-/** The text that a client signs for a request. */
-export function signedText(query: QueryMap, timestamp: string, nonce: string, key: string): string {
-  const items = [`timestamp=${timestamp}`, `nonce=${nonce}`];
-  for (const [name, value] of query) items.push(`${name}=${value}`);
-  items.sort(byCodeUnits);
-  return `${items.join('&')}&key=${key}`;
-}
+/** Node's own MD5, for the check on every request: about twice as fast as the portable one. */
+const nativeMd5Hex: Md5Hex = (text) =>
+  createHash('md5').update(text, 'utf8').digest('hex').toUpperCase();
 
 /** The `x-sign` value for a request: upper-case hex MD5 of the signed text. */
 export function sign(query: QueryMap, timestamp: string, nonce: string, key: string): string {
-  return createHash('md5')
-    .update(signedText(query, timestamp, nonce, key), 'utf8')
-    .digest('hex')
-    .toUpperCase();
+  return signWith(query, timestamp, nonce, key, nativeMd5Hex);
 }
 
 export type SignatureFailure =

@@ -1,12 +1,11 @@
 import { randomInt } from 'node:crypto';
+import { NONCE_ALPHABET } from '@lodewise/protocol/signing';
 import { parseQuery } from '../../src/http/query.js';
 import { sign } from '../../src/http/signature.js';
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
 export function nonce(): string {
   let text = '';
-  for (let i = 0; i < 8; i++) text += ALPHABET[randomInt(62)];
+  for (let i = 0; i < 8; i++) text += NONCE_ALPHABET[randomInt(NONCE_ALPHABET.length)];
   return text;
 }
 
