@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
+import vectors from '@lodewise/protocol/signing_vectors.json';
 import { getRandomValues } from 'expo-crypto';
 
 import type { HttpRequest, HttpResponse } from './http';
 import { ApiInterceptor, md5Hex, NONCE_ALPHABET, signedText } from './interceptor';
+import { percentEncode, queryParameters } from './uri';
 
 const KEY = 'k3y!Sgn8';
 const nodeMd5 = (text: string): string =>
@@ -136,6 +138,18 @@ describe('ApiInterceptor', () => {
     expect(new ApiInterceptor({ signingKey: KEY })._getSign(params, '1700000000', 'Lw8nK2qZ')).toBe(
       '8E22EC8960F2E31EFFBC17ACCC00353C',
     );
+  });
+
+  // The vectors the service checks too: the query goes through the app's encoding and reading.
+  it.each(vectors)('signs the vector for $about', (vector) => {
+    const sent = Object.entries(vector.query).map(
+      ([name, value]) => `${percentEncode(name)}=${percentEncode(value)}`,
+    );
+    const params = queryParameters(`http://127.0.0.1/api/search?${sent.join('&')}`);
+    expect(Object.fromEntries(params)).toEqual(vector.query);
+    expect(signedText(params, vector.timestamp, vector.nonce, vector.key)).toBe(vector.text);
+    const interceptor = new ApiInterceptor({ signingKey: vector.key });
+    expect(interceptor._getSign(params, vector.timestamp, vector.nonce)).toBe(vector.signature);
   });
 
   it('signs with the key it was given', () => {
