@@ -1,36 +1,14 @@
 import { getRandomValues } from 'expo-crypto';
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { NONCE_ALPHABET, sign } from '@lodewise/protocol/signing';
 
 import { copyRequest, type HttpRequest, type HttpResponse, type InterceptorContract } from './http';
-import { encodeUtf8 } from '../utils/utf8';
 import { queryParameters } from './uri';
 
-export const NONCE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+export { md5Hex, NONCE_ALPHABET, signedText } from '@lodewise/protocol/signing';
+
 const NONCE_LENGTH = 8;
 // The largest multiple of 62 that fits a byte: bytes from here up would favour the first letters.
 const BYTE_LIMIT = 256 - (256 % NONCE_ALPHABET.length);
-
-/**
- * The text that `x-sign` signs: the query items "name=value" (decoded), the timestamp and nonce
- * items, sorted by UTF-16 code units and joined with "&", then "&key=" and the signing key.
- */
-export function signedText(
-  params: ReadonlyMap<string, string>,
-  timestamp: string,
-  nonce: string,
-  signingKey: string,
-): string {
-  const items = [`timestamp=${timestamp}`, `nonce=${nonce}`];
-  for (const [name, value] of params) items.push(`${name}=${value}`);
-  items.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return `${items.join('&')}&key=${signingKey}`;
-}
-
-/** Upper-case hex MD5 of a text's UTF-8 bytes. */
-export function md5Hex(text: string): string {
-  return bytesToHex(md5(encodeUtf8(text))).toUpperCase();
-}
 
 export type ApiInterceptorOptions = {
   /** The key the service shares; it is signed with, never sent. */
@@ -76,7 +54,7 @@ export class ApiInterceptor implements InterceptorContract {
   }
 
   _getSign(params: ReadonlyMap<string, string>, timestamp: string, nonce: string): string {
-    return md5Hex(signedText(params, timestamp, nonce, this.#signingKey));
+    return sign(params, timestamp, nonce, this.#signingKey);
   }
 
   /** Eight characters of the nonce alphabet, each a uniform choice from a cryptographic source. */

@@ -1,4 +1,4 @@
-import { decodeUtf8Strictly, encodeUtf8Strictly } from './utf8';
+import { decodeUtf8Strictly } from './utf8';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 const utf8 = (text: string) => Uint8Array.from(Buffer.from(text, 'utf8'));
@@ -66,17 +66,6 @@ describe('the strict UTF-8 decoder of our own', () => {
   it('decodes a long text in one piece', () => {
     const text = '磁力链接 magnet '.repeat(5000);
     expect(decodeUtf8Strictly(utf8(text))).toBe(text);
-  });
-});
-
-describe('the UTF-8 encoder of our own', () => {
-  it.each([
-    ['ASCII', 'keyword=abc&offset=0'],
-    ['two, three and four bytes', 'é 巨人 😀'],
-    ['a lone high surrogate', 'a\ud800b'],
-    ['a lone low surrogate at the end', 'a\udc00'],
-  ])('encodes %s as the platform does', (_label, text) => {
-    expect([...encodeUtf8Strictly(text)]).toEqual([...new TextEncoder().encode(text)]);
   });
 });
 

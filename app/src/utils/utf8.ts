@@ -1,7 +1,8 @@
 /**
  * Strict UTF-8 decoding: a malformed sequence is an error, never a replacement character, and a
  * byte order mark stays in the text. The platform's `TextDecoder` does it where there is one;
- * where there is none (older Hermes builds), a decoder of our own does the same.
+ * where there is none (older Hermes builds), a decoder of our own does the same. (Encoding lives
+ * with the request signing, in the protocol package.)
  */
 
 type Decode = (bytes: Uint8Array) => string;
@@ -86,43 +87,4 @@ let decode: Decode | undefined;
 export function decodeUtf8(bytes: Uint8Array): string {
   decode ??= platformDecoder() ?? decodeUtf8Strictly;
   return decode(bytes);
-}
-
-/** Encodes as UTF-8 by hand, a lone surrogate as U+FFFD, as `TextEncoder` does. */
-export function encodeUtf8Strictly(text: string): Uint8Array {
-  const out: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    let point = text.charCodeAt(i);
-    if (point >= 0xd800 && point <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        point = 0x10000 + ((point - 0xd800) << 10) + (next - 0xdc00);
-        i += 1;
-      } else {
-        point = 0xfffd;
-      }
-    } else if (point >= 0xdc00 && point <= 0xdfff) {
-      point = 0xfffd;
-    }
-    if (point < 0x80) out.push(point);
-    else if (point < 0x800) out.push(0xc0 | (point >> 6), 0x80 | (point & 0x3f));
-    else if (point < 0x10000) {
-      out.push(0xe0 | (point >> 12), 0x80 | ((point >> 6) & 0x3f), 0x80 | (point & 0x3f));
-    } else {
-      out.push(
-        0xf0 | (point >> 18),
-        0x80 | ((point >> 12) & 0x3f),
-        0x80 | ((point >> 6) & 0x3f),
-        0x80 | (point & 0x3f),
-      );
-    }
-  }
-  return Uint8Array.from(out);
-}
-
-/** The text's UTF-8 bytes, by the platform's `TextEncoder` where there is one. */
-export function encodeUtf8(text: string): Uint8Array {
-  return typeof TextEncoder === 'undefined'
-    ? encodeUtf8Strictly(text)
-    : new TextEncoder().encode(text);
 }
