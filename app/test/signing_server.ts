@@ -1,10 +1,10 @@
 /**
  * A local search service for client tests: a node `http` server on a random loopback port that
- * records every request and checks its signature the way the real service does, by rebuilding
- * the signed text from the decoded query with the same key. A request with a bad signature gets
+ * records every request and checks its signature with the shared signing, by rebuilding the
+ * signed text from the decoded query with the same key. A request with a bad signature gets
  * 401; the others get what the test's `reply` returns (404 and an empty body by default).
  */
-import { createHash } from 'node:crypto';
+import { md5Hex, signedText as textToSign } from '@lodewise/protocol/signing';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -59,13 +59,8 @@ export async function startSigningServer(options: { signingKey: string }): Promi
       const query = [...new URLSearchParams(rawQuery ?? '')];
       const timestamp = header(req.headers, 'x-timestamp');
       const nonce = header(req.headers, 'x-nonce');
-      const items = [
-        `timestamp=${timestamp}`,
-        `nonce=${nonce}`,
-        ...query.map(([name, value]) => `${name}=${value}`),
-      ].sort();
-      const signedText = `${items.join('&')}&key=${options.signingKey}`;
-      const expected = createHash('md5').update(signedText, 'utf8').digest('hex').toUpperCase();
+      const signedText = textToSign(query, timestamp, nonce, options.signingKey);
+      const expected = md5Hex(signedText);
       const recorded: RecordedRequest = {
         method: req.method ?? '',
         path: mark < 0 ? target : target.slice(0, mark),

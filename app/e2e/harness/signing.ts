@@ -1,23 +1,18 @@
-import { createHash, randomInt } from 'node:crypto';
-
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+import { randomInt } from 'node:crypto';
+import { NONCE_ALPHABET, sign } from '@lodewise/protocol/signing';
+import type { SearchJson, TorrentJson } from '@lodewise/protocol/wire';
 
 /**
  * The three signing headers for a request with these (decoded) query parameters, made here
- * independently of the app's interceptor so that the test talks to the service on its own.
+ * apart from the app's interceptor, with the shared signing, so that the test talks to the
+ * service on its own.
  */
 export function signingHeaders(query: Record<string, string>, key: string): Record<string, string> {
   const timestamp = String(Math.floor(Date.now() / 1000));
   let nonce = '';
-  for (let i = 0; i < 8; i++) nonce += ALPHABET[randomInt(ALPHABET.length)];
-  const items = [`timestamp=${timestamp}`, `nonce=${nonce}`];
-  for (const [name, value] of Object.entries(query)) items.push(`${name}=${value}`);
-  items.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const sign = createHash('md5')
-    .update(`${items.join('&')}&key=${key}`, 'utf8')
-    .digest('hex')
-    .toUpperCase();
-  return { 'x-timestamp': timestamp, 'x-nonce': nonce, 'x-sign': sign };
+  for (let i = 0; i < 8; i++) nonce += NONCE_ALPHABET[randomInt(NONCE_ALPHABET.length)];
+  const signature = sign(Object.entries(query), timestamp, nonce, key);
+  return { 'x-timestamp': timestamp, 'x-nonce': nonce, 'x-sign': signature };
 }
 
 /** `path` with the query percent-encoded. */
@@ -28,19 +23,9 @@ export function withQuery(path: string, query: Record<string, string>): string {
   return pairs.length === 0 ? path : `${path}?${pairs.join('&')}`;
 }
 
-export type SearchHit = {
-  id: number;
-  name: string;
-  size: string;
-  created_at: string;
-  count: number;
-  hot: number;
-  hash: string;
-};
-export type SearchAnswer = { total: number; data: SearchHit[]; time_ms: number };
-export type TorrentAnswer = SearchHit & {
-  torrentfile: { name: string; size: string }[];
-};
+/** The service's answers, as the journeys read them. */
+export type SearchAnswer = SearchJson;
+export type TorrentAnswer = TorrentJson;
 
 /** A signed request to the service from the test itself. */
 export async function serviceRequest<T>(

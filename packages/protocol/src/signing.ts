@@ -13,8 +13,8 @@ import { encodeUtf8 } from '@lodewise/protocol/utf8';
 /** The characters of a nonce. The app draws 8 of them; the service takes 8 to 64. */
 export const NONCE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-/** A request's decoded query parameters, name to value. */
-export type SignedQuery = ReadonlyMap<string, string>;
+/** A request's decoded query parameters as name and value pairs, a `Map` or a list. */
+export type SignedQuery = Iterable<readonly [name: string, value: string]>;
 
 /** Upper-case hex MD5 of a text's UTF-8 bytes. */
 export type Md5Hex = (text: string) => string;
