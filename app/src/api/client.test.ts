@@ -1,4 +1,5 @@
 import net from 'node:net';
+import type { SearchItemJson, SearchJson } from '@lodewise/protocol/wire';
 
 import { startSigningServer, type Reply, type SigningServer } from '../../test/signing_server';
 import { API } from './client';
@@ -27,7 +28,7 @@ const lastRequest = () => {
 };
 const json = (value: unknown): string => JSON.stringify(value);
 
-const item = {
+const item: SearchItemJson = {
   id: 7,
   name: 'Ubuntu',
   size: '18446744073709551616',
@@ -36,7 +37,7 @@ const item = {
   hot: 2,
   hash: 'abcDEF',
 };
-const page = { total: 1, time_ms: 4, data: [item] };
+const page: SearchJson = { total: 1, time_ms: 4, data: [item] };
 
 describe('requests', () => {
   it.each<[string, (api: API) => Promise<unknown>, string, string, string | null]>([

@@ -74,8 +74,14 @@ function toInteger(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value + 0 : undefined;
 }
 
-/** Typed reads of the listed keys of one JSON object; every key is required. */
-export class JsonFields {
+/** The keys of `T` whose values are of type `V`. */
+type KeysOf<T, V> = { [K in keyof T]-?: T[K] extends V ? K : never }[keyof T] & string;
+
+/**
+ * Typed reads of the listed keys of one JSON object; every key is required. `Wire` is the
+ * object's shape on the wire, so that each read names one of its keys, of the kind it holds.
+ */
+export class JsonFields<Wire extends object> {
   constructor(
     private readonly json: JsonObject,
     private readonly path: string,
@@ -89,31 +95,34 @@ export class JsonFields {
     return Object.prototype.hasOwnProperty.call(this.json, key) ? this.json[key] : undefined;
   }
 
-  integer(key: string): number {
+  integer(key: KeysOf<Wire, number>): number {
     const value = this.get(key);
     const integer = toInteger(value);
     if (integer === undefined) throw mismatch(this.at(key), 'an integer', value);
     return integer;
   }
 
-  string(key: string): string {
+  string(key: KeysOf<Wire, string>): string {
     const value = this.get(key);
     if (typeof value !== 'string') throw mismatch(this.at(key), 'a string', value);
     return value;
   }
 
-  boolean(key: string): boolean {
+  boolean(key: KeysOf<Wire, boolean>): boolean {
     const value = this.get(key);
     if (typeof value !== 'boolean') throw mismatch(this.at(key), 'true or false', value);
     return value;
   }
 
-  object(key: string): JsonObject {
+  object(key: Exclude<KeysOf<Wire, object>, KeysOf<Wire, readonly unknown[]>>): JsonObject {
     return expectObject(this.get(key), this.at(key));
   }
 
   /** An array of objects, each handed to `decode` with its own path. */
-  objects<T>(key: string, decode: (json: JsonObject, path: string) => T): T[] {
+  objects<T>(
+    key: KeysOf<Wire, readonly object[]>,
+    decode: (json: JsonObject, path: string) => T,
+  ): T[] {
     const path = this.at(key);
     return expectArray(this.get(key), path).map((item, i) => {
       const itemPath = `${path}[${i}]`;
@@ -122,7 +131,7 @@ export class JsonFields {
   }
 
   /** A string holding a decimal integer, optionally signed, of any size. */
-  bigInteger(key: string): bigint {
+  bigInteger(key: KeysOf<Wire, string>): bigint {
     const text = this.string(key);
     if (!/^[+-]?[0-9]+$/.test(text)) {
       throw new FormatError(`${this.at(key)}: not a decimal integer: ${describeValue(text)}`);
@@ -131,7 +140,7 @@ export class JsonFields {
   }
 
   /** A string holding an ISO 8601 date and time. */
-  dateTime(key: string): DateTime {
+  dateTime(key: KeysOf<Wire, string>): DateTime {
     const text = this.string(key);
     try {
       return parseIso8601(text);

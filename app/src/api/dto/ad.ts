@@ -1,3 +1,5 @@
+import type { AdJson, TitleJson } from '@lodewise/protocol/wire';
+
 import { canonicalLanguageCode, type Locale } from '../../locale';
 import { JsonFields, type JsonObject } from '../json';
 
@@ -17,7 +19,7 @@ export class Title {
   }
 
   static fromJson(json: JsonObject, path = ''): Title {
-    const fields = new JsonFields(json, path);
+    const fields = new JsonFields<TitleJson>(json, path);
     return new Title({ en: fields.string('en'), zh: fields.string('zh') });
   }
 }
@@ -36,7 +38,7 @@ export class AdDto {
   }
 
   static fromJson(json: JsonObject, path = ''): AdDto {
-    const fields = new JsonFields(json, path);
+    const fields = new JsonFields<AdJson>(json, path);
     return new AdDto({
       title: Title.fromJson(fields.object('title'), path === '' ? 'title' : `${path}.title`),
       url: fields.string('url'),

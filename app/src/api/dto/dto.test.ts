@@ -1,3 +1,5 @@
+import type { SearchItemJson, TorrentFileJson } from '@lodewise/protocol/wire';
+
 import { makeLocale } from '../../locale';
 import { FormatError, ValueTypeError } from '../errors';
 import { decodeJsonBody, expectObject, type JsonObject } from '../json';
@@ -8,7 +10,7 @@ import { TorrentDTO } from './torrent';
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 const fromBody = (text: string): unknown => decodeJsonBody(bytes(text));
 
-const item = {
+const item: SearchItemJson = {
   id: 7,
   name: '<span class="highlight">Ubuntu</span> 24.04',
   size: '4294967296',
@@ -17,7 +19,7 @@ const item = {
   hot: 15,
   hash: 'AbCdEf0123',
 };
-const file = {
+const file: TorrentFileJson = {
   id: 1,
   torrent_id: 7,
   name: 'ubuntu/ubuntu-24.04.iso',

@@ -1,3 +1,5 @@
+import type { SearchItemJson } from '@lodewise/protocol/wire';
+
 import type { DateTime } from '../../utils/iso8601';
 import { JsonFields, type JsonObject } from '../json';
 
@@ -38,7 +40,7 @@ export class SearchItemDTO {
     this.magnet = fields.magnet;
   }
 
-  protected static readFields(fields: JsonFields): SearchItemFields {
+  protected static readFields(fields: JsonFields<SearchItemJson>): SearchItemFields {
     return {
       id: fields.integer('id'),
       name: fields.string('name'),
@@ -51,6 +53,6 @@ export class SearchItemDTO {
   }
 
   static fromJson(json: JsonObject, path = ''): SearchItemDTO {
-    return new SearchItemDTO(SearchItemDTO.readFields(new JsonFields(json, path)));
+    return new SearchItemDTO(SearchItemDTO.readFields(new JsonFields<SearchItemJson>(json, path)));
   }
 }

@@ -1,3 +1,5 @@
+import type { SearchJson } from '@lodewise/protocol/wire';
+
 import { JsonFields, type JsonObject } from '../json';
 import { SearchItemDTO } from './item';
 
@@ -17,7 +19,7 @@ export class SearchDTO {
   }
 
   static fromJson(json: JsonObject, path = ''): SearchDTO {
-    const fields = new JsonFields(json, path);
+    const fields = new JsonFields<SearchJson>(json, path);
     return new SearchDTO({
       total: fields.integer('total'),
       data: fields.objects('data', SearchItemDTO.fromJson),

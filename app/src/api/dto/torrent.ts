@@ -1,3 +1,5 @@
+import type { SearchItemJson, TorrentFileJson, TorrentJson } from '@lodewise/protocol/wire';
+
 import { JsonFields, type JsonObject } from '../json';
 import { SearchItemDTO, type SearchItemFields } from './item';
 
@@ -14,7 +16,7 @@ export class TorrentFileDTO {
   }
 
   static fromJson(json: JsonObject, path = ''): TorrentFileDTO {
-    const fields = new JsonFields(json, path);
+    const fields = new JsonFields<TorrentFileJson>(json, path);
     const file = new TorrentFileDTO({
       name: fields.string('name'),
       size: fields.bigInteger('size'),
@@ -38,10 +40,12 @@ export class TorrentDTO extends SearchItemDTO {
   }
 
   static override fromJson(json: JsonObject, path = ''): TorrentDTO {
-    const fields = new JsonFields(json, path);
     return new TorrentDTO({
-      ...SearchItemDTO.readFields(fields),
-      torrentFiles: fields.objects('torrentfile', TorrentFileDTO.fromJson),
+      ...SearchItemDTO.readFields(new JsonFields<SearchItemJson>(json, path)),
+      torrentFiles: new JsonFields<TorrentJson>(json, path).objects(
+        'torrentfile',
+        TorrentFileDTO.fromJson,
+      ),
     });
   }
 }
