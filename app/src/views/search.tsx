@@ -21,7 +21,8 @@ import { useListMoves } from '../platform/list_moves';
 import { RefreshButton, RefreshIndicator } from '../platform/refresh_button';
 import { readableColumn } from '../theme';
 import { animateScroll, ease, fastOutSlowIn } from '../utils/scroll_animation';
-import { useSearchPages, type ListGeometry } from './use_search_pages';
+import type { ListGeometry } from './search_scroll';
+import { useSearchPages } from './use_search_pages';
 import { SearchHistory } from '../search_history';
 
 /** How long the list must stay still before a scroll counts as having come to rest. */

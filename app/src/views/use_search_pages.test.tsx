@@ -7,7 +7,8 @@ import { ApiProvider } from '../api/api_context';
 import { API } from '../api/client';
 import { config } from '../config';
 import { logger } from '../logger';
-import { atBottomEnd, underfilled, useSearchPages, type ListGeometry } from './use_search_pages';
+import type { ListGeometry } from './search_scroll';
+import { useSearchPages } from './use_search_pages';
 
 let server: SigningServer;
 let local: API;
@@ -54,19 +55,6 @@ const atEnd = (held: number): ListGeometry => ({
   offset: held * ROW - VIEW,
   content: held * ROW,
   view: VIEW,
-});
-
-describe('the list geometry', () => {
-  it.each<[string, ListGeometry, boolean, boolean]>([
-    ['at the top of a long list', { offset: 0, content: 2000, view: 800 }, false, false],
-    ['at the end of a long list', { offset: 1200, content: 2000, view: 800 }, true, false],
-    ['a fraction short of the end', { offset: 1199.5, content: 2000, view: 800 }, true, false],
-    ['in the middle', { offset: 600, content: 2000, view: 800 }, false, false],
-    ['a short list', { offset: 0, content: 300, view: 800 }, false, true],
-    ['not yet measured', { offset: 0, content: 0, view: 0 }, false, false],
-  ])('%s', (_label, geometry, end, short) => {
-    expect([atBottomEnd(geometry), underfilled(geometry)]).toEqual([end, short]);
-  });
 });
 
 describe('useSearchPages', () => {
