@@ -61,15 +61,14 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * The paging of the results of one keyword (see `searchPagesReducer`), with the requests it asks
  * for sent to the search service.
  *
- * `keyword` is the search field's current text: every request reads it when it is sent.
+ * `keyword` is the search field's current text: every request reads it when it is sent. The
+ * functions stay the same from one render to the next.
  */
 export function useSearchPages(keyword: string, options: SearchPagesOptions = {}): SearchPages {
   const client = useApi();
-  const keywordRef = useRef(keyword);
-  const optionsRef = useRef(options);
+  const latest = useRef({ keyword, options, client });
   useLayoutEffect(() => {
-    keywordRef.current = keyword;
-    optionsRef.current = options;
+    latest.current = { keyword, options, client };
   });
 
   // The state is read and changed in the event handlers themselves, so that a request leaves
@@ -77,29 +76,41 @@ export function useSearchPages(keyword: string, options: SearchPagesOptions = {}
   const [state, setState] = useState<SearchPagesState>(initialSearchPages);
   const current = useRef(state);
 
-  const dispatch = (action: SearchPagesAction): void => {
-    const before = current.current;
-    const next = searchPagesReducer(before, action);
-    if (next === before) return;
-    current.current = next;
-    setState(next);
-    if (next.request !== null && next.request !== before.request) void send(next.request);
-  };
+  // The same functions for the life of the screen: they read everything through the refs.
+  const [control] = useState(() => {
+    const dispatch = (action: SearchPagesAction): void => {
+      const before = current.current;
+      const next = searchPagesReducer(before, action);
+      if (next === before) return;
+      current.current = next;
+      setState(next);
+      if (next.request !== null && next.request !== before.request) void send(next.request);
+    };
 
-  const send = async (request: PageRequest): Promise<void> => {
-    try {
-      if (request.page === 'further') {
-        await sleep(LOAD_PAUSE_MS);
-        await optionsRef.current.revealFooter?.();
-        if (request !== current.current.request) return;
+    const send = async (request: PageRequest): Promise<void> => {
+      try {
+        if (request.page === 'further') {
+          await sleep(LOAD_PAUSE_MS);
+          await latest.current.options.revealFooter?.();
+          if (request !== current.current.request) return;
+        }
+        const answer = await latest.current.client.search(latest.current.keyword, request.offset);
+        dispatch({ type: 'loaded', request, answer });
+      } catch (error) {
+        logger.error(error);
+        dispatch({ type: 'failed', request });
       }
-      const answer = await client.search(keywordRef.current, request.offset);
-      dispatch({ type: 'loaded', request, answer });
-    } catch (error) {
-      logger.error(error);
-      dispatch({ type: 'failed', request });
-    }
-  };
+    };
+
+    return {
+      search: () => dispatch({ type: 'search', keyword: latest.current.keyword }),
+      refresh: () => dispatch({ type: 'refresh' }),
+      retry: () => dispatch({ type: 'retry', keyword: latest.current.keyword }),
+      rested: (geometry: ListGeometry) => dispatch({ type: 'rested', geometry }),
+      moved: () => dispatch({ type: 'moved' }),
+      observed: (geometry: ListGeometry) => dispatch({ type: 'observed', geometry }),
+    };
+  });
 
   return {
     summary: state.summary,
@@ -108,11 +119,6 @@ export function useSearchPages(keyword: string, options: SearchPagesOptions = {}
     furtherPage: state.furtherPage,
     refreshing: state.refreshing,
     morePossible: morePossible(state),
-    search: () => dispatch({ type: 'search', keyword: keywordRef.current }),
-    refresh: () => dispatch({ type: 'refresh' }),
-    retry: () => dispatch({ type: 'retry', keyword: keywordRef.current }),
-    rested: (geometry) => dispatch({ type: 'rested', geometry }),
-    moved: () => dispatch({ type: 'moved' }),
-    observed: (geometry) => dispatch({ type: 'observed', geometry }),
+    ...control,
   };
 }
