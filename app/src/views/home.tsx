@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { AppLifecycleReactor, AppOpen } from '../admob/app_open';
 import { BannerAdWidget } from '../admob/banner';
@@ -10,6 +10,7 @@ import type { AdDto } from '../api/dto/ad';
 import { useAppLocalizations, useResolvedLocale } from '../gen_l10n/localizations';
 import { logger } from '../logger';
 import type { ScreenProps } from '../navigation';
+import { SearchField } from '../components/search_field';
 import { SearchHistoryList } from '../components/search_history';
 import { getPackageInfo } from '../platform/package_info';
 import { mayOpenPromoted } from '../platform/promoted_link';
@@ -105,28 +106,14 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
         <Text style={styles.heading} testID="home-heading">
           {appName}
         </Text>
-        <TextInput
-          mode="outlined"
+        <SearchField
           value={keyword}
           onChangeText={(text) => {
             keywordRef.current = text;
             setKeyword(text);
           }}
-          placeholder={l10n.searchHint}
-          accessibilityLabel={l10n.searchHint}
-          outlineStyle={styles.outline}
+          onSubmit={_search}
           style={styles.field}
-          returnKeyType="search"
-          onSubmitEditing={_search}
-          right={
-            <TextInput.Icon
-              icon="magnify"
-              onPress={_search}
-              accessibilityLabel={l10n.search}
-              testID="search-button"
-            />
-          }
-          testID="search-field"
         />
         <SearchHistoryList onSearch={searchAgain} />
         <PromotedEntries futureAd={futureAd} />
@@ -166,7 +153,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flexGrow: 1, justifyContent: 'center', padding: 16, gap: 10 },
   heading: { fontSize: 40, textAlign: 'center', ...fontStyles.bold },
-  outline: { borderRadius: 10 },
   field: { alignSelf: 'stretch' },
   entries: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
 });
