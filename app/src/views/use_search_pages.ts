@@ -1,33 +1,24 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 
 import { useApi } from '../api/api_context';
-import type { SearchItemDTO } from '../api/dto/item';
 import { logger } from '../logger';
 import {
   initialSearchPages,
   morePossible,
   searchPagesReducer,
-  type FirstPage,
-  type FurtherPage,
   type PageRequest,
   type SearchPagesAction,
   type SearchPagesState,
-  type Summary,
 } from './search_pages';
 import type { ListGeometry } from './search_scroll';
 
 /** The pause before a further page is asked for, once its footer shows. */
 const LOAD_PAUSE_MS = 50;
 
-export type SearchPages = {
-  /** The total and the time of the latest answer, of whichever page. */
-  readonly summary: Summary;
-  /** The hits held, in order of arrival. */
-  readonly items: readonly SearchItemDTO[];
-  readonly firstPage: FirstPage;
-  readonly furtherPage: FurtherPage;
-  /** A refresh waits for its first page, with the list (empty) in view. */
-  readonly refreshing: boolean;
+export type SearchPages = Pick<
+  SearchPagesState,
+  'summary' | 'items' | 'firstPage' | 'furtherPage' | 'refreshing'
+> & {
   /** Fewer hits are held than the total. */
   readonly morePossible: boolean;
   /** A new search with the keyword: the loading view until its first page. Nothing for an empty keyword. */
