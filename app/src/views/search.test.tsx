@@ -54,6 +54,13 @@ function serve({ total, page }: Pages) {
   });
 }
 
+/** Holds the answers of the requests from now on until the returned function lets the latest through. */
+function holdAnswers(): () => void {
+  let release = () => undefined as void;
+  hold = () => new Promise((resolve) => (release = resolve));
+  return () => release();
+}
+
 const offsets = () =>
   server.requests
     .filter((r) => r.path === '/api/search')
@@ -101,8 +108,7 @@ const settle = () => waitFor(() => expect(screen.queryByTestId('load-more')).toB
 describe('the first page', () => {
   it('shows the loading view and the zero summary, then the hits and their summary', async () => {
     serve({ total: 45 });
-    let release = () => undefined as void;
-    hold = () => new Promise((resolve) => (release = resolve));
+    const release = holdAnswers();
     open();
     expect(screen.getByText('Loading...')).toBeTruthy();
     expect(screen.getByText('Searched about 0 results, took 0 ms')).toBeTruthy();
@@ -189,8 +195,7 @@ describe('further pages', () => {
     serve({ total: 45 });
     open();
     await screen.findByText('1. ubuntu 1');
-    let release = () => undefined as void;
-    hold = () => new Promise((resolve) => (release = resolve));
+    const release = holdAnswers();
     await scrollTo('end');
     expect(screen.getByTestId('load-more')).toBeTruthy();
     // A second rest at the end while the load runs asks nothing more.
@@ -282,8 +287,7 @@ describe('starting over', () => {
     serve({ total: 45 });
     open();
     await screen.findByText('1. ubuntu 1');
-    let release = () => undefined as void;
-    hold = () => new Promise((resolve) => (release = resolve));
+    const release = holdAnswers();
     const refreshControl = screen.UNSAFE_getByType(RefreshControl);
     act(() => void refreshControl.props.onRefresh());
     expect(held()).toBe(0);
@@ -314,8 +318,7 @@ describe('starting over', () => {
     serve({ total: 45 });
     open();
     await screen.findByText('1. ubuntu 1');
-    let release = () => undefined as void;
-    hold = () => new Promise((resolve) => (release = resolve));
+    const release = holdAnswers();
     fireEvent.press(screen.getByTestId('search-button'));
     expect(screen.getByText('Loading...')).toBeTruthy();
     // The summary keeps the previous numbers until the answer.
