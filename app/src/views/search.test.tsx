@@ -329,6 +329,30 @@ describe('starting over', () => {
     expect(held()).toBe(20);
   });
 
+  it('starts the list of a new search at its top', async () => {
+    serve({ total: 45 });
+    open();
+    await screen.findByText('1. ubuntu 1');
+    await scrollTo('end');
+    await settle();
+    expect(offsets()).toEqual([0, 20]);
+    fireEvent.press(screen.getByTestId('search-button'));
+    await screen.findByText('1. ubuntu 1');
+    layout(VIEW);
+    fireEvent(screen.getByTestId('search-list'), 'contentSizeChange', 400, held() * ROW);
+    // A drag at the top, where nothing scrolls, ends there: no bottom end is reached.
+    fireEvent(screen.getByTestId('search-list'), 'scrollEndDrag', {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 0 },
+        contentSize: { width: 400, height: held() * ROW },
+        layoutMeasurement: { width: 400, height: VIEW },
+      },
+    });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 450)));
+    expect(offsets()).toEqual([0, 20, 0]);
+    expect(held()).toBe(20);
+  });
+
   it('does nothing for an empty field', async () => {
     serve({ total: 45 });
     open();

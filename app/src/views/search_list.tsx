@@ -1,4 +1,4 @@
-import { useEffect, useImperativeHandle, useRef, type Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useRef, type Ref } from 'react';
 import {
   FlatList,
   RefreshControl,
@@ -51,6 +51,13 @@ export function SearchList({ pages, interstitial, ref }: SearchListProps) {
 
   const listRef = useRef<FlatList<SearchItemDTO>>(null);
   const geometry = useRef<ListGeometry>({ offset: 0, content: 0, view: 0 });
+  // The loading view or an error stands in place of the list between searches: each list that
+  // comes back starts at its top, whatever the previous one was scrolled to. Its sizes stay
+  // until it reports its own, so that it does not look short before it is measured.
+  const attachList = useCallback((node: FlatList<SearchItemDTO> | null) => {
+    listRef.current = node;
+    if (node !== null) geometry.current = { ...geometry.current, offset: 0 };
+  }, []);
   const restTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const maxOffset = () => Math.max(0, geometry.current.content - geometry.current.view);
@@ -133,7 +140,7 @@ export function SearchList({ pages, interstitial, ref }: SearchListProps) {
   else
     body = (
       <FlatList
-        ref={listRef}
+        ref={attachList}
         testID="search-list"
         style={styles.list}
         contentContainerStyle={[styles.listContent, readableColumn]}
