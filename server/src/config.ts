@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { REPO_DIR, userPath } from './paths.js';
+import { boundedInteger } from './utils/bounded_integer.js';
 
 /** The signing key that the app uses in development builds. */
 export const DEVELOPMENT_SIGNING_KEY = 'lodewise';
@@ -93,10 +94,11 @@ export function integer(
 ): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
-  if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
+  const n = boundedInteger(text, min, max);
+  if (n === null) {
     throw new SettingsError(`${name} must be an integer from ${min} to ${max}, not "${text}"`);
   }
-  return Number(text);
+  return n;
 }
 
 /** A true/false setting (1/0, yes/no, on/off too); unset or empty gives the fallback. */

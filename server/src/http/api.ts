@@ -9,6 +9,7 @@ import type {
 import type { ServiceSettings } from '../config.js';
 import { allTerms, parseTerms } from '../store/search_terms.js';
 import type { Store } from '../store/store.js';
+import { boundedInteger, isDigits } from '../utils/bounded_integer.js';
 import { isAllowedWriteOrigin } from './cors.js';
 import { ApiError, errorSchema } from './errors.js';
 import { parseQuery, QueryError, type QueryMap } from './query.js';
@@ -42,8 +43,6 @@ const FAILURE_TEXT: Record<SignatureFailure, string> = {
   busy: 'too many recent requests to check for replays; try again shortly',
 };
 
-const DIGITS = /^[0-9]+$/;
-
 function header(request: FastifyRequest, name: string): string | undefined {
   const value = request.headers[name];
   return typeof value === 'string' ? value : undefined;
@@ -51,12 +50,12 @@ function header(request: FastifyRequest, name: string): string | undefined {
 
 function parseOffset(text: string | undefined, max: number): number {
   if (text === undefined) return 0;
-  if (!DIGITS.test(text)) {
+  const offset = boundedInteger(text, 0, max);
+  if (offset !== null) return offset;
+  if (!isDigits(text)) {
     throw new ApiError(400, 'bad_offset', 'offset must be a whole number of hits, 0 or more');
   }
-  const offset = Number(text);
-  if (offset > max) throw new ApiError(400, 'bad_offset', `offset must not exceed ${max}`);
-  return offset;
+  throw new ApiError(400, 'bad_offset', `offset must not exceed ${max}`);
 }
 
 function parseId(text: string): number {

@@ -1,4 +1,5 @@
 import type { QueryMap } from '../http/query.js';
+import { boundedInteger } from '../utils/bounded_integer.js';
 import { NewznabError } from './errors.js';
 
 /** Items per answer: the most a client may ask for, and what it gets when it does not ask. */
@@ -66,10 +67,11 @@ const DIGITS = /^[0-9]+$/;
 function wholeNumber(query: QueryMap, name: string, fallback: number, min: number, max: number) {
   const text = query.get(name);
   if (text === undefined || text === '') return fallback;
-  if (!DIGITS.test(text) || Number(text) < min || Number(text) > max) {
+  const n = boundedInteger(text, min, max);
+  if (n === null) {
     throw new NewznabError(201, `${name} must be a whole number from ${min} to ${max}`);
   }
-  return Number(text);
+  return n;
 }
 
 function categories(text: string | undefined): number[] {
