@@ -1,5 +1,4 @@
-import { parseArgs } from 'node:util';
-import { isMainModule } from './cli/command.js';
+import { defineCommand, isMainModule, untilSignal, type Command } from './cli/command.js';
 import { checkSettings, settingsFromEnv, type ServiceSettings } from './config.js';
 import { crawlEnabled, crawlSettingsFromEnv, type CrawlSettings } from './crawl/settings.js';
 import { startServer, type RunningServer } from './server.js';
@@ -22,32 +21,15 @@ export interface MainOptions {
   beforeStart?: (settings: ServiceSettings) => Promise<void>;
 }
 
-/** Reads the command line; false when it only asked for the usage. */
-function readArguments(argv: string[]): boolean {
-  const { values } = parseArgs({
-    args: argv,
-    options: { help: { type: 'boolean', short: 'h' } },
-  });
-  if (values.help) console.log(USAGE);
-  return !values.help;
-}
-
 function fail(error: unknown, settings: ServiceSettings | null): never {
   const problem = startupProblem(error, settings);
-  if (problem === null) throw error;
-  console.error(`lodewise: ${problem}`);
+  // Anything unforeseen keeps its stack: it is a fault to find, not a setting to correct.
+  console.error(problem === null ? error : `lodewise: ${problem}`);
   process.exit(1);
 }
 
 /** Runs the service with the settings from the environment until SIGINT or SIGTERM. */
-export async function main(options: MainOptions = {}): Promise<void> {
-  try {
-    if (!readArguments(process.argv.slice(2))) return;
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    console.error(`lodewise: ${message}. Run it with --help for its usage.`);
-    process.exit(2);
-  }
+async function serve(options: MainOptions): Promise<never> {
   let settings: ServiceSettings;
   let crawl: CrawlSettings | null;
   try {
@@ -85,32 +67,29 @@ export async function main(options: MainOptions = {}): Promise<void> {
   if (running.crawler) console.log(`Crawling the DHT on UDP port ${running.crawler.port}.`);
   console.log(`Lodewise is running at ${running.url}/ (API: ${running.apiBase})`);
 
-  let stopping = false;
-  const stop = (signal: string): void => {
-    if (stopping) {
-      console.error(`${signal} again: exiting now.`);
-      process.exit(1);
-    }
-    stopping = true;
-    console.log(`${signal}: finishing open requests and stopping…`);
-    const force = setTimeout(() => {
-      console.error('Requests did not finish in 10 s; exiting.');
-      process.exit(1);
-    }, 10_000);
-    force.unref();
-    running
-      .close()
-      .then(() => openStoreHandle.close())
-      .then(
-        () => process.exit(0),
-        (error: unknown) => {
-          console.error(error);
-          process.exit(1);
-        },
-      );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  const signal = await untilSignal((again) => {
+    console.error(`${again} again: exiting now.`);
+    process.exit(1);
+  });
+  console.log(`${signal}: finishing open requests and stopping…`);
+  const force = setTimeout(() => {
+    console.error('Requests did not finish in 10 s; exiting.');
+    process.exit(1);
+  }, 10_000);
+  force.unref();
+  try {
+    await running.close();
+    await openStoreHandle.close();
+  } catch (error) {
+    console.error(error);
+    process.exit(1);
+  }
+  process.exit(0);
 }
 
-if (isMainModule(import.meta.url)) await main();
+/** `npm run serve`, and with a step before the start, `npm start`. */
+export function serviceCommand(options: MainOptions = {}): Command {
+  return defineCommand({ name: 'lodewise', usage: USAGE, run: () => serve(options) });
+}
+
+if (isMainModule(import.meta.url)) await serviceCommand().main();

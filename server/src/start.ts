@@ -1,11 +1,11 @@
 import { isMainModule } from './cli/command.js';
 import { defaultSettings } from './config.js';
-import { main } from './main.js';
+import { serviceCommand } from './main.js';
 import { ensureWebBuild } from './web/web_build.js';
 
 /** `npm start`: checks the settings, brings the web app up to date, then runs the service. */
 if (isMainModule(import.meta.url)) {
-  await main({
+  const command = serviceCommand({
     async beforeStart({ webDir }) {
       // Only our own export is built here; a folder given in LODEWISE_WEB_DIR is served as it is.
       if (
@@ -17,4 +17,5 @@ if (isMainModule(import.meta.url)) {
       }
     },
   });
+  await command.main();
 }

@@ -1,7 +1,7 @@
-import { parseArgs } from 'node:util';
 import { settingsFromEnv } from '../config.js';
 import { openStore } from '../store/open.js';
-import { isMainModule, runCommand, UsageError } from './command.js';
+import { boundedInteger } from '../utils/bounded_integer.js';
+import { defineCommand, isMainModule, UsageError, type Values } from './command.js';
 
 const USAGE = `Manages the promoted entries that GET /api/ad answers.
 
@@ -25,28 +25,34 @@ export function checkAdUrl(url: string): string {
   return parsed.href;
 }
 
-async function run(argv: string[]): Promise<number> {
-  const { positionals, values } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: {
-      en: { type: 'string' },
-      zh: { type: 'string' },
-      url: { type: 'string' },
-      recommended: { type: 'boolean', default: false },
-      help: { type: 'boolean', short: 'h' },
-    },
-  });
-  const [command, ...rest] = positionals;
-  if (values.help) {
-    console.log(USAGE);
-    return 0;
-  }
-  if (!command || !['list', 'add', 'remove'].includes(command)) {
-    throw new UsageError(
-      command ? `unknown command "${command}"` : 'name a command: list, add or remove',
-    );
-  }
+const OPTIONS = {
+  en: { type: 'string' },
+  zh: { type: 'string' },
+  url: { type: 'string' },
+  recommended: { type: 'boolean', default: false },
+} as const;
+
+const command = defineCommand({
+  name: 'ads',
+  usage: USAGE,
+  options: OPTIONS,
+  positionals: true,
+  async run({ values, positionals }) {
+    const [name, ...rest] = positionals;
+    if (!name || !['list', 'add', 'remove'].includes(name)) {
+      throw new UsageError(
+        name ? `unknown command "${name}"` : 'name a command: list, add or remove',
+      );
+    }
+    return manage(name, rest, values);
+  },
+});
+
+async function manage(
+  command: string,
+  rest: string[],
+  values: Values<typeof OPTIONS>,
+): Promise<number> {
   const store = await openStore(settingsFromEnv());
   try {
     switch (command) {
@@ -69,9 +75,8 @@ async function run(argv: string[]): Promise<number> {
         return 0;
       }
       case 'remove': {
-        const id = Number(rest[0]);
-        if (!/^[0-9]+$/.test(rest[0] ?? '') || !Number.isSafeInteger(id) || id < 1)
-          throw new UsageError('remove needs the id shown by list');
+        const id = boundedInteger(rest[0] ?? '', 1);
+        if (id === null) throw new UsageError('remove needs the id shown by list');
         const removed = await store.removeAd(id);
         console.log(
           removed ? `Removed promoted entry ${id}.` : `There is no promoted entry ${id}.`,
@@ -86,4 +91,4 @@ async function run(argv: string[]): Promise<number> {
   }
 }
 
-if (isMainModule(import.meta.url)) await runCommand('ads', run);
+if (isMainModule(import.meta.url)) await command.main();

@@ -1,5 +1,4 @@
-import { parseArgs } from 'node:util';
-import { isMainModule, runCommand } from '../cli/command.js';
+import { defineCommand, isMainModule, untilSignal } from '../cli/command.js';
 import { checkSettings, settingsFromEnv } from '../config.js';
 import { openStore } from '../store/open.js';
 import { Crawler } from './crawler.js';
@@ -17,12 +16,7 @@ metadata from its peers, checks it against the info hash and stores it. Settings
 variables (LODEWISE_CRAWL_*); server/README.md lists them.`;
 
 /** Runs the crawler until SIGINT or SIGTERM; returns the exit code. */
-async function run(argv: string[]): Promise<number> {
-  const { values } = parseArgs({ args: argv, options: { help: { type: 'boolean', short: 'h' } } });
-  if (values.help) {
-    console.log(USAGE);
-    return 0;
-  }
+async function crawl(): Promise<number> {
   const service = settingsFromEnv();
   checkSettings(service);
   const settings = crawlSettingsFromEnv(process.env, service);
@@ -52,34 +46,24 @@ async function run(argv: string[]): Promise<number> {
   };
   const timer = setInterval(show, tty ? 1000 : 10_000);
 
-  return new Promise<number>((resolve) => {
-    let stopping = false;
-    const stop = (signal: string): void => {
-      if (stopping) {
-        console.error(`\n${signal} again: exiting without writing what is waiting.`);
-        process.exit(1);
-      }
-      stopping = true;
-      clearInterval(timer);
-      if (tty) process.stderr.write('\n');
-      console.error(`${signal}: stopping; writing the torrents already fetched…`);
-      crawler
-        .stop()
-        .then(() => {
-          show(true);
-          return store.close();
-        })
-        .then(
-          () => resolve(0),
-          (error: unknown) => {
-            console.error(`crawl: ${String(error)}`);
-            resolve(1);
-          },
-        );
-    };
-    process.on('SIGINT', () => stop('SIGINT'));
-    process.on('SIGTERM', () => stop('SIGTERM'));
+  const signal = await untilSignal((again) => {
+    console.error(`\n${again} again: exiting without writing what is waiting.`);
+    process.exit(1);
   });
+  clearInterval(timer);
+  if (tty) process.stderr.write('\n');
+  console.error(`${signal}: stopping; writing the torrents already fetched…`);
+  try {
+    await crawler.stop();
+    show(true);
+    await store.close();
+    return 0;
+  } catch (error) {
+    console.error(`crawl: ${String(error)}`);
+    return 1;
+  }
 }
 
-if (isMainModule(import.meta.url)) await runCommand('crawl', run);
+const command = defineCommand({ name: 'crawl', usage: USAGE, run: crawl });
+
+if (isMainModule(import.meta.url)) await command.main();

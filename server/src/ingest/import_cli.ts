@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
-import { parseArgs } from 'node:util';
-import { isMainModule, runCommand, UsageError } from '../cli/command.js';
+import { defineCommand, isMainModule, UsageError } from '../cli/command.js';
 import { settingsFromEnv } from '../config.js';
 import { userPath } from '../paths.js';
 import { openStore } from '../store/open.js';
+import { boundedInteger } from '../utils/bounded_integer.js';
 import { importPaths } from './import.js';
 
 const USAGE = `Imports torrents into the index that the service uses (DATABASE_URL or LODEWISE_DB_PATH).
@@ -22,24 +22,20 @@ with one torrent per line:
 count (default: the number of files), hot (default: kept) and torrentfile are optional.
 Importing is by info hash: a second import of the same data adds nothing.`;
 
-async function run(argv: string[]): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: {
-      batch: { type: 'string', default: '1000' },
-      help: { type: 'boolean', short: 'h' },
-    },
-  });
-  if (values.help) {
-    console.log(USAGE);
-    return 0;
-  }
-  if (positionals.length === 0) throw new UsageError('name at least one file or folder');
-  const batchSize = Number(values.batch);
-  if (!/^[0-9]+$/.test(values.batch) || batchSize < 1 || batchSize > 100_000) {
-    throw new UsageError('--batch must be a whole number from 1 to 100000');
-  }
+const command = defineCommand({
+  name: 'import',
+  usage: USAGE,
+  options: { batch: { type: 'string', default: '1000' } },
+  positionals: true,
+  async run({ values, positionals }) {
+    if (positionals.length === 0) throw new UsageError('name at least one file or folder');
+    const batchSize = boundedInteger(values.batch, 1, 100_000);
+    if (batchSize === null) throw new UsageError('--batch must be a whole number from 1 to 100000');
+    return importInto(positionals, batchSize);
+  },
+});
+
+async function importInto(positionals: string[], batchSize: number): Promise<number> {
   const paths = positionals.map(userPath);
   const missing = paths.filter((path) => !existsSync(path));
   if (missing.length > 0) {
@@ -63,4 +59,4 @@ async function run(argv: string[]): Promise<number> {
   }
 }
 
-if (isMainModule(import.meta.url)) await runCommand('import', run);
+if (isMainModule(import.meta.url)) await command.main();

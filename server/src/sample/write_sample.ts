@@ -1,7 +1,6 @@
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
-import { parseArgs } from 'node:util';
-import { isMainModule, runCommand, UsageError } from '../cli/command.js';
+import { defineCommand, isMainModule, UsageError } from '../cli/command.js';
 import { torrentToJsonLine } from '../ingest/jsonl.js';
 import { userPath } from '../paths.js';
 import { sampleTorrents } from './catalog.js';
@@ -13,18 +12,17 @@ const USAGE = `Writes the sample catalog in the import format (JSON Lines), the 
 Without FILE it goes to standard output.
   -h, --help  this text`;
 
-async function run(argv: string[]): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: { help: { type: 'boolean', short: 'h' } },
-  });
-  if (values.help) {
-    console.log(USAGE);
-    return 0;
-  }
-  if (positionals.length > 1) throw new UsageError('name one file at most');
-  const target = positionals[0];
+const command = defineCommand({
+  name: 'sample',
+  usage: USAGE,
+  positionals: true,
+  async run({ positionals }) {
+    if (positionals.length > 1) throw new UsageError('name one file at most');
+    return write(positionals[0]);
+  },
+});
+
+async function write(target: string | undefined): Promise<number> {
   const out = target ? createWriteStream(userPath(target)) : process.stdout;
   for (const t of sampleTorrents()) {
     if (!out.write(`${torrentToJsonLine(t)}\n`)) await once(out, 'drain');
@@ -36,4 +34,4 @@ async function run(argv: string[]): Promise<number> {
   return 0;
 }
 
-if (isMainModule(import.meta.url)) await runCommand('sample', run);
+if (isMainModule(import.meta.url)) await command.main();
