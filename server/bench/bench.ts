@@ -8,14 +8,20 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
-import { isMainModule, runCommand, UsageError } from '../src/cli/command.js';
+import {
+  defineCommand,
+  isMainModule,
+  untilSignal,
+  UsageError,
+  type Values,
+} from '../src/cli/command.js';
 import { SERVER_DIR } from '../src/paths.js';
 import { PostgresStore } from '../src/store/postgres.js';
 import { parseTerms } from '../src/store/search_terms.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import { writeTransaction } from '../src/store/sqlite_write.js';
 import type { Store } from '../src/store/store.js';
+import { boundedInteger } from '../src/utils/bounded_integer.js';
 import type { PgCluster } from '../test/helpers/pg_cluster.js';
 import { postgresDataset, sqliteDataset } from './dataset.js';
 import { replicaBench } from './replicas.js';
@@ -81,29 +87,23 @@ interface Options {
 }
 
 function positiveInteger(name: string, text: string): number {
-  const n = Number(text);
-  if (!/^[0-9]+$/.test(text) || !Number.isSafeInteger(n) || n < 1) {
+  const n = boundedInteger(text, 1);
+  if (n === null) {
     throw new UsageError(`${name} must be a whole number of 1 or more, not "${text}"`);
   }
   return n;
 }
 
-function parseOptions(argv: string[]): Options | 'help' {
-  const { values } = parseArgs({
-    args: argv,
-    strict: true,
-    allowPositionals: false,
-    options: {
-      count: { type: 'string', default: '1000000' },
-      store: { type: 'string' },
-      seconds: { type: 'string', default: '2' },
-      connections: { type: 'string', default: '32' },
-      data: { type: 'string' },
-      replicas: { type: 'string', default: 'true' },
-      help: { type: 'boolean', short: 'h' },
-    },
-  });
-  if (values.help) return 'help';
+const OPTIONS = {
+  count: { type: 'string', default: '1000000' },
+  store: { type: 'string' },
+  seconds: { type: 'string', default: '2' },
+  connections: { type: 'string', default: '32' },
+  data: { type: 'string' },
+  replicas: { type: 'string', default: 'true' },
+} as const;
+
+function readOptions(values: Values<typeof OPTIONS>): Options {
   if (values.replicas !== 'true' && values.replicas !== 'false') {
     throw new UsageError(`--replicas must be true or false, not "${values.replicas}"`);
   }
@@ -417,12 +417,7 @@ function report(options: Options, results: Map<Kind, KindResult>): void {
   for (const v of verdicts) console.log(`- ${v}`);
 }
 
-async function run(argv: string[]): Promise<number> {
-  const options = parseOptions(argv);
-  if (options === 'help') {
-    console.log(USAGE);
-    return 0;
-  }
+async function run(options: Options): Promise<number> {
   let dir = options.data;
   if (dir === null) {
     const temp = mkdtempSync(join(tmpdir(), 'lodewise-bench-'));
@@ -432,15 +427,13 @@ async function run(argv: string[]): Promise<number> {
     dir = temp;
   }
   say(`bench: working in ${dir}`);
-  const interrupted = (): void => {
+  void untilSignal().then(() => {
     say('bench: interrupted; cleaning up');
     // Connections to a server that is being stopped fail now; the run ends anyway.
     process.on('uncaughtException', () => undefined);
     process.on('unhandledRejection', () => undefined);
     void cleanUp().finally(() => process.exit(130));
-  };
-  process.once('SIGINT', interrupted);
-  process.once('SIGTERM', interrupted);
+  });
   try {
     const results = new Map<Kind, KindResult>();
     for (const kind of options.kinds) {
@@ -465,4 +458,11 @@ async function run(argv: string[]): Promise<number> {
   }
 }
 
-if (isMainModule(import.meta.url)) await runCommand('bench', run);
+const command = defineCommand({
+  name: 'bench',
+  usage: USAGE,
+  options: OPTIONS,
+  run: ({ values }) => run(readOptions(values)),
+});
+
+if (isMainModule(import.meta.url)) await command.main();

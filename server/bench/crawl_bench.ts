@@ -12,11 +12,12 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
+import { defineCommand, isMainModule, UsageError } from '../src/cli/command.js';
 import { SERVER_DIR } from '../src/paths.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import type { TorrentInput } from '../src/store/store.js';
+import { boundedInteger } from '../src/utils/bounded_integer.js';
 import { crawlEnv, testCrawlSettings } from '../test/helpers/crawling.js';
 import {
   DhtClient,
@@ -295,35 +296,35 @@ function mb(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 }
 
-async function main(): Promise<number> {
-  const { values } = parseArgs({
-    options: {
-      torrents: { type: 'string', default: '5000' },
-      nodes: { type: 'string', default: '30' },
-      preload: { type: 'string', default: '200000' },
-      timeout: { type: 'string', default: '600' },
-      help: { type: 'boolean', short: 'h' },
-    },
-  });
-  if (values.help) {
-    console.log(USAGE);
-    return 0;
-  }
-  const count = Number(values.torrents);
-  const nodes = Number(values.nodes);
-  const preload = Number(values.preload);
-  const timeout = Number(values.timeout);
-  if (
-    ![count, nodes, preload, timeout].every((n) => Number.isSafeInteger(n) && n >= 0) ||
-    count < 1 ||
-    nodes < 4 ||
-    nodes > 200
-  ) {
-    console.error(
-      'bench:crawl: --torrents ≥ 1, --nodes 4 to 200, --preload ≥ 0 and --timeout ≥ 0, whole numbers',
-    );
-    return 2;
-  }
+const RANGES = '--torrents ≥ 1, --nodes 4 to 200, --preload ≥ 0 and --timeout ≥ 0, whole numbers';
+
+const command = defineCommand({
+  name: 'bench:crawl',
+  usage: USAGE,
+  options: {
+    torrents: { type: 'string', default: '5000' },
+    nodes: { type: 'string', default: '30' },
+    preload: { type: 'string', default: '200000' },
+    timeout: { type: 'string', default: '600' },
+  },
+  async run({ values }) {
+    const count = boundedInteger(values.torrents, 1);
+    const nodes = boundedInteger(values.nodes, 4, 200);
+    const preload = boundedInteger(values.preload, 0);
+    const timeout = boundedInteger(values.timeout, 0);
+    if (count === null || nodes === null || preload === null || timeout === null) {
+      throw new UsageError(RANGES);
+    }
+    return bench(count, nodes, preload, timeout);
+  },
+});
+
+async function bench(
+  count: number,
+  nodes: number,
+  preload: number,
+  timeout: number,
+): Promise<number> {
   const results = [await scenario('fresh', count, nodes, 0, timeout)];
   if (preload > 0)
     results.push(await scenario(`${preload} preloaded`, count, nodes, preload, timeout));
@@ -344,15 +345,4 @@ async function main(): Promise<number> {
   return 0;
 }
 
-try {
-  process.exitCode = await main();
-} catch (error) {
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS_')) {
-    console.error(`bench:crawl: ${(error as Error).message}. Run it with --help for its usage.`);
-    process.exitCode = 2;
-  } else {
-    console.error(error);
-    process.exitCode = 1;
-  }
-}
+if (isMainModule(import.meta.url)) await command.main();

@@ -10,11 +10,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 import pg from 'pg';
-import { isMainModule } from '../src/cli/command.js';
+import { defineCommand, isMainModule, UsageError } from '../src/cli/command.js';
 import { parseTerms, type SearchTerms } from '../src/store/search_terms.js';
 import { PostgresStore } from '../src/store/postgres.js';
+import { boundedInteger } from '../src/utils/bounded_integer.js';
 import type { PgCluster } from '../test/helpers/pg_cluster.js';
 import { startPgStandby, waitForReplay, type PgStandby } from '../test/helpers/pg_standby.js';
 import { postgresDataset } from './dataset.js';
@@ -201,31 +201,44 @@ export async function replicaBench(options: ReplicaBenchOptions): Promise<string
   ].join('\n');
 }
 
-if (isMainModule(import.meta.url)) {
-  const { values } = parseArgs({
-    options: {
-      count: { type: 'string', default: '1000000' },
-      seconds: { type: 'string', default: '10' },
-      concurrency: { type: 'string', default: '16' },
-      dir: { type: 'string' },
-    },
-  });
-  const count = Number(values.count);
-  const seconds = Number(values.seconds);
-  const concurrency = Number(values.concurrency);
-  for (const [flag, n] of [
-    ['--count', count],
-    ['--seconds', seconds],
-    ['--concurrency', concurrency],
-  ] as const) {
-    if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${flag} must be a positive integer`);
-  }
-  console.log(
-    await replicaBench({
-      count,
-      seconds,
-      concurrency,
-      ...(values.dir ? { dir: values.dir } : {}),
-    }),
-  );
-}
+const USAGE = `Benchmarks searches on a PostgreSQL primary alone, with one and with two read replicas.
+
+  npm run bench:replicas -- [--count N] [--seconds S] [--concurrency C] [--dir DIR]
+
+  --count N         torrents in the index (default 1000000)
+  --seconds S       seconds per measurement (default 10)
+  --concurrency C   searches at once (default 16)
+  --dir DIR         keep the primary's index in DIR and reuse it in later runs
+                    (default: a temporary folder, removed at the end)
+  -h, --help        this text
+
+The primary and both streaming standbys (made with pg_basebackup -R) run on this machine.`;
+
+const command = defineCommand({
+  name: 'bench:replicas',
+  usage: USAGE,
+  options: {
+    count: { type: 'string', default: '1000000' },
+    seconds: { type: 'string', default: '10' },
+    concurrency: { type: 'string', default: '16' },
+    dir: { type: 'string' },
+  },
+  async run({ values }) {
+    const positive = (flag: string, text: string): number => {
+      const n = boundedInteger(text, 1);
+      if (n === null) throw new UsageError(`${flag} must be a positive integer`);
+      return n;
+    };
+    console.log(
+      await replicaBench({
+        count: positive('--count', values.count),
+        seconds: positive('--seconds', values.seconds),
+        concurrency: positive('--concurrency', values.concurrency),
+        ...(values.dir ? { dir: values.dir } : {}),
+      }),
+    );
+    return 0;
+  },
+});
+
+if (isMainModule(import.meta.url)) await command.main();
