@@ -2,11 +2,18 @@
  * `npm run bench:web`: the web app's own figures, measured in one run against the exported
  * build, the reference service and Chromium of the end-to-end harness. Prints a table.
  */
+import { defineCommand } from '../../server/src/cli/command';
 import { byTestId, openApp, type AppPage } from './harness/app_page';
 import { bundleBreakdown, initialJsSize } from './harness/bundle';
 import { signingHeaders, withQuery } from './harness/signing';
 import { startStack, type Stack } from './harness/stack';
 import { homeReady, nextSearch, rowsInDom, scrollUntilPage, searchFromHome } from './harness/steps';
+
+const USAGE = `Measures the web app in Chromium: cold load, submit to first row, rows and heap after ten
+pages, and the initial JS, against the exported build and the reference service. Prints a table.
+
+  npm run bench:web
+  -h, --help  this text`;
 
 const RUNS = 7;
 /** A realistic query for the latency figure. */
@@ -154,7 +161,7 @@ async function tenPages(stack: Stack): Promise<{ hits: number; rows: number; hea
   }
 }
 
-async function main(): Promise<void> {
+async function bench(): Promise<number> {
   const stack = await startStack({ sourceMaps: true });
   let failed = false;
   try {
@@ -224,9 +231,12 @@ async function main(): Promise<void> {
   }
   // A figure, not a test: a missed target is reported, and the run still succeeds.
   if (failed) console.log('\nSome targets were missed (marked MISSED above).');
+  return 0;
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+void defineCommand({ name: 'bench:web', usage: USAGE, run: bench })
+  .main()
+  .then(() => {
+    // After a failure, what the harness started may still hold the event loop: exiting stops it.
+    if (process.exitCode !== 0) process.exit();
+  });

@@ -12,6 +12,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
+import { defineCommand } from '../../server/src/cli/command';
 import type { AppPage } from './harness/app_page';
 import { inApp } from './harness/journey';
 import { SCREENSHOT_DIR } from './harness/paths';
@@ -24,6 +25,17 @@ import { failurePaths } from './journeys/failure_paths';
 import { language } from './journeys/language';
 import { pagingEdges } from './journeys/paging_edges';
 import { KEYWORD, searchToAria2 } from './journeys/search_to_aria2';
+
+const USAGE = `Runs the web app's journeys in Chromium, against the reference service and a real aria2c.
+
+  npm run e2e
+
+The web build is exported with a test signing key first; pictures of every screen go to
+e2e/screenshots/. Settings are environment variables:
+  LODEWISE_CHROMIUM          the browser (default: chromium on PATH)
+  LODEWISE_E2E_WEB_DIR       reuse an export made with the test key, skipping the export
+  LODEWISE_E2E_SERVER_DIR    another checkout's server/ folder
+  -h, --help                 this text`;
 
 let stack: Stack | undefined;
 function running(): Stack {
@@ -38,38 +50,48 @@ function journey(name: string, body: (stack: Stack, app: AppPage) => Promise<voi
   });
 }
 
-describe('Lodewise in Chromium', { timeout: 15 * 60_000 }, () => {
-  before(
-    async () => {
-      rmSync(SCREENSHOT_DIR, { recursive: true, force: true });
-      stack = await startStack();
-    },
-    { timeout: 5 * 60_000 },
-  );
-  after(async () => {
-    await stack?.stop();
-  });
-
-  it('serves the web build and the signed API on one origin', async () => {
-    const s = running();
-    const answer = await serviceRequest<SearchAnswer>(s.service.apiBase, s.signingKey, '/search', {
-      keyword: KEYWORD,
-      offset: '0',
+function journeys(): void {
+  describe('Lodewise in Chromium', { timeout: 15 * 60_000 }, () => {
+    before(
+      async () => {
+        rmSync(SCREENSHOT_DIR, { recursive: true, force: true });
+        stack = await startStack();
+      },
+      { timeout: 5 * 60_000 },
+    );
+    after(async () => {
+      await stack?.stop();
     });
-    assert.ok(answer.total > 40, `the sample catalog has more than two pages of "${KEYWORD}"`);
-    const index = await fetch(`${s.service.url}/search?keyword=x`);
-    assert.equal(index.status, 200, 'app routes fall back to the index page');
-  });
 
-  journey('search to aria2', searchToAria2);
-  journey('aria2 settings', aria2Settings);
-  journey('language', language);
-  journey('paging edges', pagingEdges);
-  journey('accessibility', accessibility);
-  journey('downloads', downloadsJourney);
-  journey('connection check', connectionCheck);
-  journey('search history', history);
-  journey('dark mode', darkMode);
-  // Stops aria2 (and the service for a while): keep it last.
-  journey('failure paths', failurePaths);
-});
+    it('serves the web build and the signed API on one origin', async () => {
+      const s = running();
+      const answer = await serviceRequest<SearchAnswer>(
+        s.service.apiBase,
+        s.signingKey,
+        '/search',
+        {
+          keyword: KEYWORD,
+          offset: '0',
+        },
+      );
+      assert.ok(answer.total > 40, `the sample catalog has more than two pages of "${KEYWORD}"`);
+      const index = await fetch(`${s.service.url}/search?keyword=x`);
+      assert.equal(index.status, 200, 'app routes fall back to the index page');
+    });
+
+    journey('search to aria2', searchToAria2);
+    journey('aria2 settings', aria2Settings);
+    journey('language', language);
+    journey('paging edges', pagingEdges);
+    journey('accessibility', accessibility);
+    journey('downloads', downloadsJourney);
+    journey('connection check', connectionCheck);
+    journey('search history', history);
+    journey('dark mode', darkMode);
+    // Stops aria2 (and the service for a while): keep it last.
+    journey('failure paths', failurePaths);
+  });
+}
+
+// The journeys are registered at once, and node:test then sets the exit code after the run.
+void defineCommand({ name: 'e2e', usage: USAGE, run: async () => journeys() }).main();
