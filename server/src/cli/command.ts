@@ -94,7 +94,9 @@ export function defineCommand<O extends OptionsConfig = Record<never, never>>(
         if (code !== undefined) process.exitCode = code;
       } catch (error) {
         if (isUsageError(error)) {
-          console.error(`${name}: ${error.message}. Run it with --help for its usage.`);
+          // Some of parseArgs' messages take several lines; a usage mistake is told in one.
+          const message = error.message.replace(/\s*\n\s*/g, ' ').replace(/\.$/, '');
+          console.error(`${name}: ${message}. Run it with --help for its usage.`);
           process.exitCode = 2;
         } else {
           console.error(`${name}: ${error instanceof Error ? error.message : String(error)}`);
