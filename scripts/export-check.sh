@@ -6,7 +6,8 @@ out=$(mktemp -d)
 trap 'rm -rf "$out"' EXIT
 for platform in web android ios; do
   echo "expo export --platform $platform"
-  EXPO_OFFLINE=1 CI=1 npx expo export --platform "$platform" --output-dir "$out/$platform" --no-bytecode >"$out/$platform.log" 2>&1 || {
+  CI=1 node --import tsx ../server/src/web/export_cli.ts --platform "$platform" \
+    --output-dir "$out/$platform" --no-bytecode >"$out/$platform.log" 2>&1 || {
     cat "$out/$platform.log"
     exit 1
   }

@@ -1,8 +1,7 @@
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { APP_DIR } from './paths';
+import { expoExport } from '../../../server/src/web/expo_export';
 
 /**
  * Exports the web build into `outDir` with the given signing key. The API base is left unset, so
@@ -20,30 +19,15 @@ export function exportWebBuild(
   mkdirSync(tmp, { recursive: true });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    EXPO_OFFLINE: '1',
     CI: '1',
     NODE_ENV: 'production',
     LODEWISE_SIGNING_KEY: signingKey,
     TMPDIR: tmp,
   };
   delete env.LODEWISE_API_BASE;
-  const result = spawnSync(
-    'npx',
-    [
-      'expo',
-      'export',
-      '--platform',
-      'web',
-      '--output-dir',
-      outDir,
-      ...(options.sourceMaps ? ['--source-maps'] : []),
-    ],
-    {
-      cwd: APP_DIR,
-      env,
-      encoding: 'utf8',
-      maxBuffer: 64 * 1024 * 1024,
-    },
+  const result = expoExport(
+    { platform: 'web', outputDir: outDir, sourceMaps: options.sourceMaps ?? false },
+    { env, maxBuffer: 64 * 1024 * 1024 },
   );
   const output = `${result.stdout ?? ''}${result.stderr ?? ''}`;
   writeFileSync(logPath, output);

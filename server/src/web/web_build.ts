@@ -1,12 +1,10 @@
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { REPO_DIR } from '../paths.js';
+import { APP_DIR, expoExport } from './expo_export.js';
 import { precompress } from './precompress.js';
 
-const APP_DIR = join(REPO_DIR, 'app');
 /** What the web export is built from; a change to any of these makes the export stale. */
 const SOURCES = [
   'src',
@@ -80,11 +78,9 @@ export function buildWebApp(
   log: (line: string) => void,
   env: NodeJS.ProcessEnv = process.env,
 ): boolean {
-  const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-  const result = spawnSync(
-    npx,
-    ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'],
-    { cwd: APP_DIR, env: { ...env, EXPO_OFFLINE: '1' }, stdio: 'inherit' },
+  const result = expoExport(
+    { platform: 'web', outputDir: webDir, clear: true },
+    { env, stdio: 'inherit' },
   );
   if (result.status !== 0) return false;
   const figures = precompress(webDir);
