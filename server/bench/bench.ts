@@ -4,14 +4,13 @@
  * section and a verdict for every target. Run `npm run bench -- --help` for the options.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { Agent } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import {
+  cleanUpOnSignal,
   defineCommand,
   isMainModule,
-  untilSignal,
   UsageError,
   type Values,
 } from '../src/cli/command.js';
@@ -23,7 +22,7 @@ import { writeTransaction } from '../src/store/sqlite_write.js';
 import type { Store } from '../src/store/store.js';
 import { boundedInteger } from '../src/utils/bounded_integer.js';
 import type { PgCluster } from '../test/helpers/pg_cluster.js';
-import { postgresDataset, sqliteDataset } from './dataset.js';
+import { postgresDataset, sqliteDataset, temporaryFolder } from './dataset.js';
 import { replicaBench } from './replicas.js';
 import {
   get,
@@ -420,20 +419,12 @@ function report(options: Options, results: Map<Kind, KindResult>): void {
 async function run(options: Options): Promise<number> {
   let dir = options.data;
   if (dir === null) {
-    const temp = mkdtempSync(join(tmpdir(), 'lodewise-bench-'));
-    // PostgreSQL runs as its own user, which must reach its folder inside.
-    chmodSync(temp, 0o755);
+    const temp = temporaryFolder('lodewise-bench-');
     cleanups.push(() => rmSync(temp, { recursive: true, force: true }));
     dir = temp;
   }
   say(`bench: working in ${dir}`);
-  void untilSignal().then(() => {
-    say('bench: interrupted; cleaning up');
-    // Connections to a server that is being stopped fail now; the run ends anyway.
-    process.on('uncaughtException', () => undefined);
-    process.on('unhandledRejection', () => undefined);
-    void cleanUp().finally(() => process.exit(130));
-  });
+  cleanUpOnSignal('bench', () => cleanUp());
   try {
     const results = new Map<Kind, KindResult>();
     for (const kind of options.kinds) {

@@ -1,4 +1,13 @@
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { PostgresStore } from '../src/store/postgres.js';
@@ -9,6 +18,14 @@ import { syntheticBatches } from './synthetic.js';
 
 /** Records per transaction while the benchmark's index is filled. */
 const FILL_BATCH = 5000;
+
+/** A fresh folder for a run's indexes, under the system's temporary folder. */
+export function temporaryFolder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  // PostgreSQL runs as its own user, which must reach its folder inside.
+  chmodSync(dir, 0o755);
+  return dir;
+}
 
 export interface Built {
   /** Seconds the fill took (when it was reused: the time of the run that built it). */

@@ -7,25 +7,23 @@
  * running at once (default 16) in this process, for the primary alone, the primary with one
  * replica and with two. All servers run on this machine.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import pg from 'pg';
-import { defineCommand, isMainModule, UsageError } from '../src/cli/command.js';
+import { cleanUpOnSignal, defineCommand, isMainModule, UsageError } from '../src/cli/command.js';
 import { parseTerms, type SearchTerms } from '../src/store/search_terms.js';
 import { PostgresStore } from '../src/store/postgres.js';
 import { boundedInteger } from '../src/utils/bounded_integer.js';
 import type { PgCluster } from '../test/helpers/pg_cluster.js';
 import { startPgStandby, waitForReplay, type PgStandby } from '../test/helpers/pg_standby.js';
-import { postgresDataset } from './dataset.js';
+import { postgresDataset, temporaryFolder } from './dataset.js';
 import { RARE_BUCKETS, rareToken } from './synthetic.js';
 
 export interface ReplicaBenchOptions {
   count: number;
   seconds: number;
   concurrency: number;
-  /** Where the primary's index is kept between runs; a temporary folder otherwise. */
-  dir?: string;
+  /** Where the primary's index is built, or found from an earlier run. */
+  dir: string;
   /** Told of each server started, so that an interrupted run can stop it. */
   started?: (server: { stop(): Promise<void> }) => void;
   /** Progress lines go here. */
@@ -98,7 +96,7 @@ export async function replicaBench(options: ReplicaBenchOptions): Promise<string
   let primary: PgCluster | null = null;
   const standbys: PgStandby[] = [];
   const figures: Figures[] = [];
-  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'lodewise-bench-replicas-'));
+  const dir = options.dir;
   try {
     const dataset = await postgresDataset(dir, options.count, false, say, options.started);
     primary = dataset.cluster;
@@ -164,7 +162,6 @@ export async function replicaBench(options: ReplicaBenchOptions): Promise<string
   } finally {
     for (const standby of standbys) await standby.stop();
     await primary?.stop();
-    if (!options.dir) rmSync(dir, { recursive: true, force: true });
   }
 
   const rows = figures.map((f) => [
@@ -229,14 +226,27 @@ const command = defineCommand({
       if (n === null) throw new UsageError(`${flag} must be a positive integer`);
       return n;
     };
-    console.log(
-      await replicaBench({
-        count: positive('--count', values.count),
-        seconds: positive('--seconds', values.seconds),
-        concurrency: positive('--concurrency', values.concurrency),
-        ...(values.dir ? { dir: values.dir } : {}),
-      }),
-    );
+    const count = positive('--count', values.count);
+    const seconds = positive('--seconds', values.seconds);
+    const concurrency = positive('--concurrency', values.concurrency);
+    // Without --dir the index lives for this run only, an interrupted one too.
+    const kept = values.dir || null;
+    const dir = kept ?? temporaryFolder('lodewise-bench-replicas-');
+    const removeTemp = (): void => {
+      if (kept === null) rmSync(dir, { recursive: true, force: true });
+    };
+    process.stderr.write(`bench:replicas: working in ${dir}\n`);
+    const servers: { stop(): Promise<void> }[] = [];
+    cleanUpOnSignal('bench:replicas', async () => {
+      for (const server of servers.reverse()) await server.stop().catch(() => undefined);
+      removeTemp();
+    });
+    try {
+      const started = (server: { stop(): Promise<void> }): void => void servers.push(server);
+      console.log(await replicaBench({ count, seconds, concurrency, started, dir }));
+    } finally {
+      removeTemp();
+    }
     return 0;
   },
 });

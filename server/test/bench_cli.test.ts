@@ -45,31 +45,32 @@ describe('the benchmark command', () => {
   }
 
   if (STORE_KINDS.includes('postgres')) {
-    test('Ctrl-C while it builds stops its PostgreSQL and removes its data', async () => {
-      const child = spawn(
-        process.execPath,
-        [...BENCH, '--store', 'postgres', '--count', '2000000'],
-        {
+    for (const [name, command] of [
+      ['bench', [...BENCH, '--store', 'postgres']],
+      ['bench:replicas', ['--import', 'tsx', 'bench/replicas.ts']],
+    ] as const) {
+      test(`${name}: Ctrl-C while it builds stops its PostgreSQL and removes its data`, async () => {
+        const child = spawn(process.execPath, [...command, '--count', '2000000'], {
           cwd: SERVER_DIR,
           stdio: ['ignore', 'ignore', 'pipe'],
-        },
-      );
-      let err = '';
-      const dir = await new Promise<string>((resolve, reject) => {
-        child.stderr.on('data', (c: Buffer) => {
-          err += c.toString();
-          const working = /working in (\S+)/.exec(err)?.[1];
-          // Interrupted once its server has started and the fill is under way.
-          if (working && /postgres: [0-9,]+ of/.test(err)) resolve(working);
         });
-        child.once('exit', () => reject(new Error(`the benchmark ended first: ${err}`)));
+        let err = '';
+        const dir = await new Promise<string>((resolve, reject) => {
+          child.stderr.on('data', (c: Buffer) => {
+            err += c.toString();
+            const working = /working in (\S+)/.exec(err)?.[1];
+            // Interrupted once its server has started and the fill is under way.
+            if (working && /postgres: [0-9,]+ of/.test(err)) resolve(working);
+          });
+          child.once('exit', () => reject(new Error(`the benchmark ended first: ${err}`)));
+        });
+        assert.ok(processesMentioning(dir).length > 0, 'its PostgreSQL runs');
+        const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+        child.kill('SIGINT');
+        assert.equal(await exited, 130, err);
+        assert.equal(existsSync(dir), false, 'its data is removed');
+        assert.deepEqual(processesMentioning(dir), [], 'its PostgreSQL is stopped');
       });
-      assert.ok(processesMentioning(dir).length > 0, 'its PostgreSQL runs');
-      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-      child.kill('SIGINT');
-      assert.equal(await exited, 130, err);
-      assert.equal(existsSync(dir), false, 'its data is removed');
-      assert.deepEqual(processesMentioning(dir), [], 'its PostgreSQL is stopped');
-    });
+    }
   }
 });

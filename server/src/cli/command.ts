@@ -133,3 +133,17 @@ export function untilSignal(again?: (signal: StopSignal) => void): Promise<StopS
     for (const s of STOP_SIGNALS) process.on(s, listener);
   });
 }
+
+/**
+ * For a run that starts servers and fills folders: on the first SIGINT or SIGTERM it says so,
+ * undoes what `cleanUp` knows of, and exits with 130, as a run stopped by Ctrl-C does.
+ */
+export function cleanUpOnSignal(name: string, cleanUp: () => Promise<void>): void {
+  void untilSignal().then(() => {
+    process.stderr.write(`${name}: interrupted; cleaning up\n`);
+    // Work still under way fails once its servers stop; the run ends anyway.
+    process.on('uncaughtException', () => undefined);
+    process.on('unhandledRejection', () => undefined);
+    void cleanUp().finally(() => process.exit(130));
+  });
+}
