@@ -7,13 +7,13 @@
  * RSS at the start and at the end, and how many stored torrents match their hash; then the same
  * with torrents already in the index whose hashes the crawler is also asked about.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { defineCommand, isMainModule, UsageError } from '../src/cli/command.js';
+import { cleanUpOnSignal, defineCommand, isMainModule, UsageError } from '../src/cli/command.js';
 import { SERVER_DIR } from '../src/paths.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import type { TorrentInput } from '../src/store/store.js';
@@ -99,6 +99,9 @@ function knownTorrent(i: number): TorrentInput {
   };
 }
 
+/** Stops what the scenario under way has started and removes its folder. */
+let release = async (): Promise<void> => undefined;
+
 async function scenario(
   label: string,
   count: number,
@@ -107,15 +110,24 @@ async function scenario(
   timeoutS: number,
 ): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'lodewise-bench-crawl-'));
+  process.stderr.write(`${label}: working in ${dir}\n`);
   const dbPath = join(dir, 'lodewise.db');
+  const seeders: Seeder[] = [];
+  const clients: DhtClient[] = [];
+  const closing: { close(): Promise<unknown> }[] = [];
+  let crawlerProcess: ChildProcess | null = null;
+  release = async () => {
+    crawlerProcess?.kill('SIGKILL');
+    await Promise.all([...seeders, ...clients, ...closing].map((x) => x.close()));
+    rmSync(dir, { recursive: true, force: true });
+  };
   const swarm = await startSwarm({
     size: nodes,
     sampling: Math.ceil(nodes / 2),
     perReply: 50,
     interval: 1,
   });
-  const seeders: Seeder[] = [];
-  const clients: DhtClient[] = [];
+  closing.push(swarm);
   try {
     for (let i = 1; i <= SEEDERS; i++) {
       seeders.push(await Seeder.start(`127.0.1.${i}`));
@@ -185,6 +197,7 @@ async function scenario(
       env: { ...process.env, LODEWISE_DB_PATH: dbPath, ...crawlEnv(settings) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    crawlerProcess = child;
     let out = '';
     let err = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -287,8 +300,8 @@ async function scenario(
       badOffered: bad.length,
     };
   } finally {
-    await Promise.all([...seeders, ...clients, swarm].map((x) => x.close()));
-    rmSync(dir, { recursive: true, force: true });
+    await release();
+    release = async () => undefined;
   }
 }
 
@@ -315,6 +328,7 @@ const command = defineCommand({
     if (count === null || nodes === null || preload === null || timeout === null) {
       throw new UsageError(RANGES);
     }
+    cleanUpOnSignal('bench:crawl', () => release());
     return bench(count, nodes, preload, timeout);
   },
 });

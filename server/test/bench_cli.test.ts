@@ -7,15 +7,18 @@ import { STORE_KINDS } from './helpers/stores.js';
 
 const BENCH = ['--import', 'tsx', 'bench/bench.ts'];
 
-/** Processes whose command line mentions `text`. */
+/** Processes whose command line or environment mentions `text`. */
 function processesMentioning(text: string): number[] {
   const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^[0-9]+$/.test(entry)) continue;
     try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
+      const mentions = ['cmdline', 'environ'].some((file) =>
+        readFileSync(`/proc/${entry}/${file}`, 'utf8').includes(text),
+      );
+      if (mentions) found.push(Number(entry));
     } catch {
-      // gone meanwhile
+      // gone meanwhile, or not ours to read
     }
   }
   return found;
@@ -43,6 +46,37 @@ describe('the benchmark command', () => {
       if (c.err) assert.match(run.stderr, c.err);
     });
   }
+
+  test(
+    'bench:crawl: Ctrl-C stops its crawler and swarm and removes its index',
+    { timeout: 120_000 },
+    async () => {
+      const args = ['--import', 'tsx', 'bench/crawl_bench.ts', '--torrents', '300', '--nodes', '8'];
+      const child = spawn(process.execPath, args, {
+        cwd: SERVER_DIR,
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let err = '';
+      const dir = await new Promise<string>((resolve, reject) => {
+        child.stderr.on('data', (c: Buffer) => {
+          err += c.toString();
+          const working = /working in (\S+)/.exec(err)?.[1];
+          if (working) resolve(working);
+        });
+        child.once('exit', () => reject(new Error(`the benchmark ended first: ${err}`)));
+      });
+      // Interrupted once its crawler runs: the one process started on the index in that folder.
+      while (processesMentioning(dir).length === 0) {
+        assert.equal(child.exitCode, null, err);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGINT');
+      assert.equal(await exited, 130, err);
+      assert.equal(existsSync(dir), false, 'its index is removed');
+      assert.deepEqual(processesMentioning(dir), [], 'its crawler is stopped');
+    },
+  );
 
   if (STORE_KINDS.includes('postgres')) {
     for (const [name, command] of [
