@@ -72,6 +72,10 @@ function isUsageError(error: unknown): error is Error {
   return typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS_');
 }
 
+/**
+ * A command-line tool or benchmark: its flags, its `--help` and its work, for its entry point to
+ * start with `if (isMainModule(import.meta.url)) await command.main();`.
+ */
 export function defineCommand<O extends OptionsConfig = Record<never, never>>(
   definition: CommandDefinition<O>,
 ): Command {
