@@ -47,64 +47,57 @@ describe('the benchmark command', () => {
     });
   }
 
-  test(
-    'bench:crawl: Ctrl-C stops its crawler and swarm and removes its index',
-    { timeout: 120_000 },
-    async () => {
-      const args = ['--import', 'tsx', 'bench/crawl_bench.ts', '--torrents', '300', '--nodes', '8'];
-      const child = spawn(process.execPath, args, {
-        cwd: SERVER_DIR,
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
-      let err = '';
-      const dir = await new Promise<string>((resolve, reject) => {
-        child.stderr.on('data', (c: Buffer) => {
-          err += c.toString();
-          const working = /working in (\S+)/.exec(err)?.[1];
-          if (working) resolve(working);
-        });
-        child.once('exit', () => reject(new Error(`the benchmark ended first: ${err}`)));
-      });
-      // Interrupted once its crawler runs: the one process started on the index in that folder.
-      while (processesMentioning(dir).length === 0) {
-        assert.equal(child.exitCode, null, err);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-      child.kill('SIGINT');
-      assert.equal(await exited, 130, err);
-      assert.equal(existsSync(dir), false, 'its index is removed');
-      assert.deepEqual(processesMentioning(dir), [], 'its crawler is stopped');
+  // Each is interrupted once what it started is under way: `ready` is seen on its standard error,
+  // and a process runs on the folder it names.
+  const interrupted = [
+    {
+      name: 'bench:crawl',
+      args: ['bench/crawl_bench.ts', '--torrents', '300', '--nodes', '8'],
+      ready: /working in/,
+      postgres: false,
     },
-  );
-
-  if (STORE_KINDS.includes('postgres')) {
-    for (const [name, command] of [
-      ['bench', [...BENCH, '--store', 'postgres']],
-      ['bench:replicas', ['--import', 'tsx', 'bench/replicas.ts']],
-    ] as const) {
-      test(`${name}: Ctrl-C while it builds stops its PostgreSQL and removes its data`, async () => {
-        const child = spawn(process.execPath, [...command, '--count', '2000000'], {
+    {
+      name: 'bench',
+      args: ['bench/bench.ts', '--store', 'postgres', '--count', '2000000'],
+      ready: /postgres: [0-9,]+ of/,
+      postgres: true,
+    },
+    {
+      name: 'bench:replicas',
+      args: ['bench/replicas.ts', '--count', '2000000'],
+      ready: /postgres: [0-9,]+ of/,
+      postgres: true,
+    },
+  ];
+  for (const c of interrupted) {
+    if (c.postgres && !STORE_KINDS.includes('postgres')) continue;
+    test(
+      `${c.name}: Ctrl-C stops what it started and removes its data`,
+      { timeout: 120_000 },
+      async () => {
+        const child = spawn(process.execPath, ['--import', 'tsx', ...c.args], {
           cwd: SERVER_DIR,
           stdio: ['ignore', 'ignore', 'pipe'],
         });
         let err = '';
         const dir = await new Promise<string>((resolve, reject) => {
-          child.stderr.on('data', (c: Buffer) => {
-            err += c.toString();
+          child.stderr.on('data', (chunk: Buffer) => {
+            err += chunk.toString();
             const working = /working in (\S+)/.exec(err)?.[1];
-            // Interrupted once its server has started and the fill is under way.
-            if (working && /postgres: [0-9,]+ of/.test(err)) resolve(working);
+            if (working && c.ready.test(err)) resolve(working);
           });
           child.once('exit', () => reject(new Error(`the benchmark ended first: ${err}`)));
         });
-        assert.ok(processesMentioning(dir).length > 0, 'its PostgreSQL runs');
+        while (processesMentioning(dir).length === 0) {
+          assert.equal(child.exitCode, null, err);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
         const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
         child.kill('SIGINT');
         assert.equal(await exited, 130, err);
         assert.equal(existsSync(dir), false, 'its data is removed');
-        assert.deepEqual(processesMentioning(dir), [], 'its PostgreSQL is stopped');
-      });
-    }
+        assert.deepEqual(processesMentioning(dir), [], 'its servers are stopped');
+      },
+    );
   }
 });
