@@ -7,33 +7,9 @@ export type Future<T> =
   | { readonly status: 'failed'; readonly error: unknown };
 
 /**
- * Starts `request` once when the view is mounted and follows its answer. The request is never
- * repeated for the life of the view, and an answer after the view has gone is dropped.
- */
-export function useFuture<T>(request: () => Promise<T>): Future<T> {
-  const [future, setFuture] = useState<Future<T>>({ status: 'pending' });
-  const started = useRef(false);
-  const requestRef = useRef(request);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    let promise: Promise<T>;
-    try {
-      promise = requestRef.current();
-    } catch (error) {
-      promise = Promise.reject(error);
-    }
-    promise.then(
-      (value) => setFuture({ status: 'done', value }),
-      (error: unknown) => setFuture({ status: 'failed', error }),
-    );
-  }, []);
-  return future;
-}
-
-/**
- * Like `useFuture`, with a way to ask again after a failure: `retry` starts `request` anew and
- * goes back to pending. While a request runs, `retry` does nothing.
+ * Starts `request` once when the view is mounted and follows its answer; `retry` starts `request`
+ * anew after a failure and goes back to pending. While a request runs, `retry` does nothing, and
+ * an answer that arrives after the view has gone is dropped.
  */
 export function useRetryableFuture<T>(request: () => Promise<T>): [Future<T>, () => void] {
   const [future, setFuture] = useState<Future<T>>({ status: 'pending' });
