@@ -52,7 +52,7 @@ export class AppState {
   /** A new aria2 client for the current settings, at each read. */
   static get aria2c(): Aria2c {
     const rpcUrl = `${AppState.aria2Host}:${AppState.aria2Port}/jsonrpc`;
-    return new Aria2c(rpcUrl, 'http', AppState.aria2Secret);
+    return new Aria2c(rpcUrl, AppState.aria2Secret);
   }
 
   static changeLocale(locale: Locale): void {

@@ -29,7 +29,7 @@ describe.each([
   });
   afterAll(() => aria2.stop());
 
-  const client = () => new Aria2c(aria2.url, 'http', secret ?? '');
+  const client = () => new Aria2c(aria2.url, secret ?? '');
 
   it('answers its version', async () => {
     const version = await client().getVersion();
@@ -57,7 +57,7 @@ describe.each([
 
   it('fails for a host without its scheme', async () => {
     const port = aria2.port;
-    const error = await failure(new Aria2c(`127.0.0.1:${port}/jsonrpc`, 'http', '').getVersion());
+    const error = await failure(new Aria2c(`127.0.0.1:${port}/jsonrpc`, '').getVersion());
     expect(error.kind).toBe('address');
     expect(error.message).toContain(`127.0.0.1:${port}/jsonrpc`);
   });
@@ -75,7 +75,7 @@ describe('a real aria2c with a secret, asked with another one', () => {
     ['an empty secret', ''],
     ['the secret with spaces around it, as typed', ` ${SECRET} `],
   ])('refuses %s with HTTP 400', async (_label, typed) => {
-    const aria2c = new Aria2c(aria2.url, 'http', typed);
+    const aria2c = new Aria2c(aria2.url, typed);
     // One call at a time: a second call left pending would reject unobserved meanwhile.
     for (const call of [() => aria2c.getVersion(), () => aria2c.addUri([MAGNET])]) {
       const error = await failure(call());
@@ -91,7 +91,7 @@ describe('an aria2c that has stopped', () => {
   it('fails as unreachable, without the secret in the message', async () => {
     const aria2 = await startAria2({ secret: SECRET });
     await aria2.stop();
-    const error = await failure(new Aria2c(aria2.url, 'http', SECRET).getVersion());
+    const error = await failure(new Aria2c(aria2.url, SECRET).getVersion());
     expect(error.kind).toBe('unreachable');
     expect(error.message).toContain(aria2.url);
     expect(error.message).not.toContain(SECRET);
@@ -114,7 +114,6 @@ describe('AppState.aria2c', () => {
     const first = AppState.aria2c;
     expect(first).not.toBe(AppState.aria2c);
     expect(first.rpcUrl).toBe('http://127.0.0.1:6800/jsonrpc');
-    expect(first.transport).toBe('http');
 
     AppState.changeAria2('http://127.0.0.1', String(aria2.port), SECRET);
     const changed = AppState.aria2c;

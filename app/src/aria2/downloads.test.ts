@@ -38,7 +38,7 @@ describe('the download list of a real aria2c fed by a loopback seeder', () => {
       startAria2({ secret: SECRET, trackers: true }),
       startSeeder(),
     ]);
-    client = new Aria2c(aria2.url, 'http', SECRET);
+    client = new Aria2c(aria2.url, SECRET);
   });
   afterAll(async () => {
     await Promise.all([aria2?.stop(), seeder?.stop()]);
@@ -185,19 +185,15 @@ describe('the connection check', () => {
   });
 
   it('tells the version on success', async () => {
-    const check = await testConnection(new Aria2c(aria2.url, 'http', SECRET));
+    const check = await testConnection(new Aria2c(aria2.url, SECRET));
     expect(check).toEqual({ ok: true, version: expect.stringMatching(/^1\.\d+\.\d+$/) });
   });
 
   it.each([
-    ['a wrong secret', () => new Aria2c(aria2.url, 'http', 'wrong'), 'unauthorized'],
-    ['a missing secret', () => new Aria2c(aria2.url, 'http', ''), 'unauthorized'],
-    ['a server that is not aria2', () => new Aria2c(otherUrl, 'http', SECRET), 'notAria2'],
-    [
-      'a host without its scheme',
-      () => new Aria2c('127.0.0.1:6800/jsonrpc', 'http', ''),
-      'address',
-    ],
+    ['a wrong secret', () => new Aria2c(aria2.url, 'wrong'), 'unauthorized'],
+    ['a missing secret', () => new Aria2c(aria2.url, ''), 'unauthorized'],
+    ['a server that is not aria2', () => new Aria2c(otherUrl, SECRET), 'notAria2'],
+    ['a host without its scheme', () => new Aria2c('127.0.0.1:6800/jsonrpc', ''), 'address'],
   ])('tells %s', async (_label, client, problem) => {
     expect(await testConnection(client())).toMatchObject({ ok: false, problem });
   });
@@ -205,7 +201,7 @@ describe('the connection check', () => {
   it('tells a stopped aria2 from a wrong secret', async () => {
     const stopped = await startAria2({ secret: SECRET });
     await stopped.stop();
-    const check = await testConnection(new Aria2c(stopped.url, 'http', SECRET));
+    const check = await testConnection(new Aria2c(stopped.url, SECRET));
     expect(check).toMatchObject({ ok: false, problem: 'unreachable' });
   });
 });

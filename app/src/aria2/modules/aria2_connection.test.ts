@@ -64,7 +64,7 @@ describe('the request', () => {
           ? VERSION
           : '{"id":"lodewise","jsonrpc":"2.0","result":"2089b05ecca3d829"}',
     };
-    await call(new Aria2c(address, 'http', secret));
+    await call(new Aria2c(address, secret));
     expect(seen).toEqual([
       {
         method: 'POST',
@@ -78,7 +78,7 @@ describe('the request', () => {
   it('leaves the caller list alone, so a list can serve twice', async () => {
     reply = { status: 200, body: '{"result":"2089b05ecca3d829"}' };
     const uris = [MAGNET];
-    const aria2c = new Aria2c(address, 'http', 'tok');
+    const aria2c = new Aria2c(address, 'tok');
     await aria2c.addUri(uris);
     await aria2c.addUri(uris);
     expect(uris).toEqual([MAGNET]);
@@ -89,12 +89,10 @@ describe('the request', () => {
 describe('the answer', () => {
   it('gives the version and the GID', async () => {
     reply = { status: 200, body: VERSION };
-    const version = await new Aria2c(address, 'http', '').getVersion();
+    const version = await new Aria2c(address, '').getVersion();
     expect(version).toEqual({ version: '1.36.0', enabledFeatures: ['BitTorrent'] });
     reply = { status: 201, body: '{"result":"2089b05ecca3d829"}' };
-    await expect(new Aria2c(address, 'http', '').addUri([MAGNET])).resolves.toBe(
-      '2089b05ecca3d829',
-    );
+    await expect(new Aria2c(address, '').addUri([MAGNET])).resolves.toBe('2089b05ecca3d829');
   });
 
   const rpcError = '{"id":"lodewise","jsonrpc":"2.0","error":{"code":1,"message":"Unauthorized"}}';
@@ -114,7 +112,7 @@ describe('the answer', () => {
     ['no result at all', { status: 200, body: '{"id":"lodewise"}' }, 'result', /no|not/],
   ])('fails both calls for %s', async (_label, answer, kind, message) => {
     reply = answer;
-    const aria2c = new Aria2c(address, 'http', 'secret-token');
+    const aria2c = new Aria2c(address, 'secret-token');
     for (const call of [() => aria2c.getVersion(), () => aria2c.addUri([MAGNET])]) {
       const error = (await call().catch((e: unknown) => e)) as Aria2Error;
       expect(error).toBeInstanceOf(Aria2Error);
@@ -131,7 +129,7 @@ describe('the answer', () => {
     ['that is a text', '1.36.0'],
   ])('fails getVersion for a result %s', async (_label, result) => {
     reply = { status: 200, body: JSON.stringify({ result }) };
-    const error = await new Aria2c(address, 'http', '').getVersion().catch((e: unknown) => e);
+    const error = await new Aria2c(address, '').getVersion().catch((e: unknown) => e);
     expect(error).toMatchObject({ kind: 'result' });
   });
 
@@ -145,7 +143,7 @@ describe('the answer', () => {
     ['sixteen digits with a letter past f', '2089b05ecca3d82g'],
   ])('fails addUri for a result that is %s', async (_label, result) => {
     reply = { status: 200, body: JSON.stringify({ result }) };
-    const error = await new Aria2c(address, 'http', '').addUri([MAGNET]).catch((e: unknown) => e);
+    const error = await new Aria2c(address, '').addUri([MAGNET]).catch((e: unknown) => e);
     expect(error).toMatchObject({ kind: 'result' });
   });
 });
@@ -154,20 +152,16 @@ describe('limits', () => {
   it('refuses an answer larger than 1 MiB', async () => {
     const padding = ' '.repeat(1024 * 1024);
     reply = { status: 200, body: `{"result":"2089b05ecca3d829"}${padding}` };
-    const error = await new Aria2c(address, 'http', '').addUri([MAGNET]).catch((e: unknown) => e);
+    const error = await new Aria2c(address, '').addUri([MAGNET]).catch((e: unknown) => e);
     expect(error).toMatchObject({ kind: 'body', message: expect.stringMatching(/larger than/) });
     // Just under the cap is read as usual.
     reply = { status: 200, body: `{"result":"2089b05ecca3d829"}${padding.slice(40)}` };
-    await expect(new Aria2c(address, 'http', '').addUri([MAGNET])).resolves.toBe(
-      '2089b05ecca3d829',
-    );
+    await expect(new Aria2c(address, '').addUri([MAGNET])).resolves.toBe('2089b05ecca3d829');
   });
 
   it('gives up on a server that does not answer in time', async () => {
     reply = { status: 200, body: '', hang: true };
-    const error = await new Aria2c(address, 'http', 'tok', 300)
-      .getVersion()
-      .catch((e: unknown) => e);
+    const error = await new Aria2c(address, 'tok', 300).getVersion().catch((e: unknown) => e);
     expect(error).toMatchObject({
       kind: 'unreachable',
       message: expect.stringMatching(/no answer to aria2.getVersion within 0.3 s/),
@@ -182,13 +176,13 @@ describe('the address', () => {
     ['another scheme', 'ftp://127.0.0.1:6800/jsonrpc'],
     ['an empty host', ':6800/jsonrpc'],
   ])('refuses %s before sending anything', async (_label, rpcUrl) => {
-    const error = await new Aria2c(rpcUrl, 'http', '').getVersion().catch((e: unknown) => e);
+    const error = await new Aria2c(rpcUrl, '').getVersion().catch((e: unknown) => e);
     expect(error).toMatchObject({ kind: 'address' });
     expect(seen).toEqual([]);
   });
 
   it('keeps a user name and password out of the message', async () => {
-    const error = (await new Aria2c('ftp://me:pass@127.0.0.1:1/jsonrpc', 'http', '')
+    const error = (await new Aria2c('ftp://me:pass@127.0.0.1:1/jsonrpc', '')
       .getVersion()
       .catch((e: unknown) => e)) as Error;
     expect(error.message).toContain('ftp://***@127.0.0.1:1/jsonrpc');

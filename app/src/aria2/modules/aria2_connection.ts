@@ -1,9 +1,6 @@
 import { decodeUtf8 } from '../../utils/utf8';
 import { Aria2Error } from './aria2_error';
 
-/** How calls travel; this app speaks JSON-RPC over HTTP POST only. */
-export type Aria2Transport = 'http';
-
 /** The request id of every call; aria2 echoes it and the answer's id is not checked. */
 const REQUEST_ID = 'lodewise';
 /** The largest answer read: aria2's answers to our calls are a few hundred bytes. */
@@ -113,7 +110,6 @@ export class Aria2Connection {
   constructor(
     /** The full URL of the JSON-RPC endpoint, e.g. http://127.0.0.1:6800/jsonrpc. */
     readonly rpcUrl: string,
-    readonly transport: Aria2Transport,
     secret: string,
     /** How long a call may take; 15 s unless given. */
     private readonly timeoutMs: number = ARIA2_TIMEOUT_MS,

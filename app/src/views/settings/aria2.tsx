@@ -55,7 +55,7 @@ function Aria2Form() {
     const rpcUrl = `${_hostController.read()}:${_portController.read()}/jsonrpc`;
     const mine = ++checkRound.current;
     setCheck('testing');
-    const result = await testConnection(new Aria2c(rpcUrl, 'http', _secretController.read()));
+    const result = await testConnection(new Aria2c(rpcUrl, _secretController.read()));
     if (!result.ok) logger.error(result.error);
     // Only the last test started tells its result.
     if (mine === checkRound.current) setCheck(result);
@@ -75,7 +75,7 @@ function Aria2Form() {
       return;
     }
     try {
-      await new Aria2c(rpcUrl, 'http', typedSecret).getVersion();
+      await new Aria2c(rpcUrl, typedSecret).getVersion();
     } catch (error) {
       showToast(strings.aria2NotRunning);
       logger.error(error);
