@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppLocalizations, useResolvedLocale } from '../gen_l10n/localizations';
+import { canonicalLanguageCode } from '../locale';
 import { formatDate, formatSize, type CalendarDate } from '../utils/format';
 import { badgeColors } from '../theme';
 import { TextBadge } from './badge';
@@ -21,7 +22,11 @@ export function TorrentInfo({ item }: { item: TorrentSummary }) {
   const l10n = useAppLocalizations();
   const locale = useResolvedLocale();
   const columns: Column[] = [
-    { label: l10n.date, text: formatDate(item.created, locale), ...badgeColors.date },
+    {
+      label: l10n.date,
+      text: formatDate(item.created, canonicalLanguageCode(locale)),
+      ...badgeColors.date,
+    },
     { label: l10n.size, text: formatSize(item.size), ...badgeColors.size },
     { label: l10n.files, text: String(item.count), ...badgeColors.files },
     { label: l10n.hot, text: String(item.hot), ...badgeColors.hot },

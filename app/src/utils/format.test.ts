@@ -1,4 +1,3 @@
-import { makeLocale } from '../locale';
 import { colorFromArgb, formatDate, formatSize, hexToColor } from './format';
 import { parseIso8601 } from './iso8601';
 
@@ -47,8 +46,8 @@ describe('hexToColor', () => {
 });
 
 describe('formatDate', () => {
-  const en = makeLocale('en');
-  const zh = makeLocale('zh');
+  const en = 'en';
+  const zh = 'zh';
 
   it('uses the yMd pattern of the language', () => {
     const date = { year: 2023, month: 3, day: 7 };

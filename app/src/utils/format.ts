@@ -1,4 +1,3 @@
-import { canonicalLanguageCode, type Locale } from '../locale';
 import type { DateTime } from './iso8601';
 
 const KB = 1024n;
@@ -65,12 +64,12 @@ function yMdFormat(languageCode: string): Intl.DateTimeFormat {
 }
 
 /**
- * The date of a date-time in the numeric yMd pattern of the locale's language: 3/7/2023 in
- * English, 2023/3/7 in Chinese. The fields are shown as held, never moved into the device's time
+ * The date of a date-time in the numeric yMd pattern of a language (its code as the toolkit
+ * reports it): 3/7/2023 in English, 2023/3/7 in Chinese. The fields are shown as held, never moved into the device's time
  * zone: a zoned value already holds its UTC fields, a local one the fields as written.
  */
-export function formatDate(created: CalendarDate, locale: Locale): string {
+export function formatDate(created: CalendarDate, languageCode: string): string {
   const instant = new Date(0);
   instant.setUTCFullYear(created.year, created.month - 1, created.day);
-  return yMdFormat(canonicalLanguageCode(locale)).format(instant);
+  return yMdFormat(languageCode).format(instant);
 }

@@ -1,5 +1,4 @@
-import { FormatError } from '../api/errors';
-import { parseIso8601, type DateTime } from './iso8601';
+import { DateTimeFormatError, parseIso8601, type DateTime } from './iso8601';
 
 const at = (
   [year, month, day, hour = 0, minute = 0, second = 0, microsecond = 0]: number[],
@@ -62,6 +61,6 @@ describe('parseIso8601', () => {
     '2023-03-07T08:00:00+24:00',
     '２０２３-03-07',
   ])('rejects %j as a format error', (text) => {
-    expect(() => parseIso8601(text)).toThrow(FormatError);
+    expect(() => parseIso8601(text)).toThrow(DateTimeFormatError);
   });
 });

@@ -1,5 +1,3 @@
-import { FormatError } from '../api/errors';
-
 /**
  * A date and time as the service wrote it. A text with a zone ("Z" or an offset) gives its
  * instant in UTC fields with `isUtc: true`; a text without one keeps its wall-clock fields with
@@ -30,10 +28,18 @@ function daysInMonth(year: number, month: number): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
-/** Parses an ISO 8601 date with optional time, fraction and zone; throws `FormatError` otherwise. */
+/** A text that is not an ISO 8601 date-time, or one with a field out of range. */
+export class DateTimeFormatError extends Error {
+  override name = 'DateTimeFormatError';
+}
+
+/**
+ * Parses an ISO 8601 date with optional time, fraction and zone; throws `DateTimeFormatError`
+ * otherwise.
+ */
 export function parseIso8601(text: string): DateTime {
   const match = PATTERN.exec(text);
-  if (match === null) throw new FormatError(`Invalid date-time: ${JSON.stringify(text)}`);
+  if (match === null) throw new DateTimeFormatError(`Invalid date-time: ${JSON.stringify(text)}`);
   const num = (i: number): number => (match[i] === undefined ? 0 : Number(match[i]));
   const year = num(1);
   const month = num(2);
@@ -58,7 +64,7 @@ export function parseIso8601(text: string): DateTime {
     num(10) > 23 ||
     num(11) > 59
   ) {
-    throw new FormatError(`Date-time out of range: ${JSON.stringify(text)}`);
+    throw new DateTimeFormatError(`Date-time out of range: ${JSON.stringify(text)}`);
   }
 
   const fields = { year, month, day, hour, minute, second, microsecond };
