@@ -1,5 +1,5 @@
 import { ConnectionError } from './errors';
-import type { FetchInit } from './http';
+import type { FetchInit } from './fetch_init';
 
 /** At most this many redirects are followed for one request. */
 export const MAX_REDIRECTS = 5;

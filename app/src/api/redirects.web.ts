@@ -1,4 +1,4 @@
-import type { FetchInit } from './http';
+import type { FetchInit } from './fetch_init';
 
 /**
  * Sends a request; the browser follows its redirects itself. A page cannot count them (asked
