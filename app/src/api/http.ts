@@ -1,3 +1,4 @@
+import { fetchWithDeadline } from '../utils/fetch_with_deadline';
 import { ConnectionError, TimeoutError } from './errors';
 import { fetchFollowingRedirects } from './redirects';
 
@@ -26,14 +27,6 @@ export interface InterceptorContract {
   shouldInterceptResponse(): Promise<boolean>;
   interceptResponse(response: HttpResponse): Promise<HttpResponse>;
 }
-
-/** What one hop of a request needs from `fetch`. */
-export type FetchInit = {
-  readonly method: string;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: string | undefined;
-  readonly signal: AbortSignal;
-};
 
 /** How long a request may take, from sending to the last byte of the answer. */
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -85,45 +78,43 @@ export class InterceptedClient {
     return response;
   }
 
-  private async fetchWhole(request: HttpRequest): Promise<HttpResponse> {
+  private fetchWhole(request: HttpRequest): Promise<HttpResponse> {
     // fetch refuses a body on GET and HEAD, even an empty one; the content type still goes.
     const hasBody = request.method !== 'GET' && request.method !== 'HEAD';
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this.timeoutMs);
-    try {
-      const response = await fetchFollowingRedirects(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: hasBody ? request.body : undefined,
-        signal: controller.signal,
-      });
-      const bodyBytes = new Uint8Array(await response.arrayBuffer());
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        headers[name.toLowerCase()] = value;
-      });
-      return {
-        request,
-        status: response.status,
-        statusText: response.statusText,
-        headers,
-        bodyBytes,
-      };
-    } catch (error) {
-      if (timedOut) {
-        throw new TimeoutError(
-          `${describeRequest(request)} got no answer within ${this.timeoutMs / 1000} s`,
-          { cause: error },
-        );
-      }
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new ConnectionError(`${describeRequest(request)} failed: ${reason}`, { cause: error });
-    } finally {
-      clearTimeout(timer);
-    }
+    return fetchWithDeadline(
+      this.timeoutMs,
+      async (signal) => {
+        const response = await fetchFollowingRedirects(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: hasBody ? request.body : undefined,
+          signal,
+        });
+        const bodyBytes = new Uint8Array(await response.arrayBuffer());
+        const headers: Record<string, string> = {};
+        response.headers.forEach((value, name) => {
+          headers[name.toLowerCase()] = value;
+        });
+        return {
+          request,
+          status: response.status,
+          statusText: response.statusText,
+          headers,
+          bodyBytes,
+        };
+      },
+      (error, late) => {
+        if (late) {
+          return new TimeoutError(
+            `${describeRequest(request)} got no answer within ${this.timeoutMs / 1000} s`,
+            { cause: error },
+          );
+        }
+        const reason = error instanceof Error ? error.message : String(error);
+        return new ConnectionError(`${describeRequest(request)} failed: ${reason}`, {
+          cause: error,
+        });
+      },
+    );
   }
 }

@@ -1,3 +1,4 @@
+import { fetchWithDeadline } from '../../utils/fetch_with_deadline';
 import { decodeUtf8 } from '../../utils/utf8';
 import { Aria2Error } from './aria2_error';
 
@@ -66,6 +67,11 @@ function checkAddress(address: string): void {
 
 class AnswerTooLarge extends Error {}
 
+/** A call that could not be sent, or whose answer broke off, with the reason. */
+function unreachable(what: string, error: unknown): Aria2Error {
+  return new Aria2Error('unreachable', `${what}: ${describeError(error)}`);
+}
+
 /** The whole body, or `AnswerTooLarge` once it grows past `limit` bytes. */
 async function readCapped(response: Response, limit: number): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length') ?? Number.NaN);
@@ -131,47 +137,42 @@ export class Aria2Connection {
       params: secret !== '' ? [`token:${secret}`, ...params] : [...params],
     });
 
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this.timeoutMs);
-    const lateOrBroken = (what: string, error: unknown) =>
-      timedOut
-        ? new Aria2Error(
-            'unreachable',
-            `aria2 at ${shown(this.rpcUrl)} gave no answer to ${method} within ${this.timeoutMs / 1000} s`,
-          )
-        : new Aria2Error('unreachable', `${what}: ${describeError(error)}`);
-
-    let response: Response;
-    let bytes: Uint8Array;
-    try {
-      try {
-        response = await fetch(this.rpcUrl, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json; charset=utf-8' },
-          body,
-          signal: controller.signal,
-        });
-      } catch (error) {
-        throw lateOrBroken(`aria2 at ${shown(this.rpcUrl)} could not be reached`, error);
-      }
-      try {
-        bytes = await readCapped(response, MAX_ANSWER_BYTES);
-      } catch (error) {
-        if (error instanceof AnswerTooLarge) {
-          throw new Aria2Error(
-            'body',
-            `aria2's answer to ${method} is larger than ${MAX_ANSWER_BYTES} bytes`,
-          );
+    const where = shown(this.rpcUrl);
+    const { response, bytes } = await fetchWithDeadline(
+      this.timeoutMs,
+      async (signal) => {
+        let response: Response;
+        try {
+          response = await fetch(this.rpcUrl, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json; charset=utf-8' },
+            body,
+            signal,
+          });
+        } catch (error) {
+          throw unreachable(`aria2 at ${where} could not be reached`, error);
         }
-        throw lateOrBroken(`The answer of aria2 at ${shown(this.rpcUrl)} broke off`, error);
-      }
-    } finally {
-      clearTimeout(timer);
-    }
+        try {
+          return { response, bytes: await readCapped(response, MAX_ANSWER_BYTES) };
+        } catch (error) {
+          if (error instanceof AnswerTooLarge) {
+            throw new Aria2Error(
+              'body',
+              `aria2's answer to ${method} is larger than ${MAX_ANSWER_BYTES} bytes`,
+            );
+          }
+          throw unreachable(`The answer of aria2 at ${where} broke off`, error);
+        }
+      },
+      // Past the time limit, a call that could not be sent or read is one that got no answer.
+      (error, late) =>
+        late && error instanceof Aria2Error && error.kind === 'unreachable'
+          ? new Aria2Error(
+              'unreachable',
+              `aria2 at ${where} gave no answer to ${method} within ${this.timeoutMs / 1000} s`,
+            )
+          : error,
+    );
 
     let text: string | undefined;
     try {
