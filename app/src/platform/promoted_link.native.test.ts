@@ -1,4 +1,4 @@
-import { mayOpenPromoted } from './promoted_link';
+import { mayOpenPromoted } from './promoted_link.native';
 import { PROMOTED_ADDRESSES } from '../../test/promoted_addresses';
 
 describe('which promoted addresses open on a phone', () => {
