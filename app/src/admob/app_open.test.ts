@@ -2,7 +2,7 @@ import * as SplashScreen from 'expo-splash-screen';
 
 import { fakeAds } from '../../test/fake_ads';
 import { config } from '../config';
-import { logger } from '../logger';
+import { captureLogs, type Logged } from '../../test/logs';
 import { _resetSplashForTest, splashReleased } from '../platform/splash';
 import { AppLifecycleReactor, AppOpen } from './app_open';
 import { Interstitial } from './interstitial';
@@ -15,15 +15,14 @@ jest.mock('expo-splash-screen', () => ({
 const HOUR = 60 * 60 * 1000;
 const START = new Date('2024-05-01T08:00:00+08:00').getTime();
 
-let logged: unknown[];
+let logged: Logged;
 
 beforeEach(() => {
   jest.useFakeTimers({ now: START });
   fakeAds.reset();
   _resetSplashForTest();
   jest.mocked(SplashScreen.hideAsync).mockClear();
-  logged = [];
-  jest.spyOn(logger, 'error').mockImplementation((error) => logged.push(error));
+  logged = captureLogs();
 });
 
 afterEach(() => {
@@ -76,7 +75,7 @@ describe('AppOpen at start', () => {
     startAppOpen();
     const error = new Error('no fill');
     lastLoad().fail(error);
-    expect(logged).toEqual([error]);
+    expect(logged).toEqual([['info', error]]);
     expect(splashReleased()).toBe(true);
     expect(fakeAds.appOpenLoads).toHaveLength(1);
 
@@ -94,7 +93,10 @@ describe('AppOpen at start', () => {
     expect(splashReleased()).toBe(true);
     expect(fakeAds.appOpenLoads).toHaveLength(1);
     expect(logged).toHaveLength(1);
-    expect((logged[0] as Error).message).toBe('failed to show fullscreen content: activity gone');
+    expect(logged[0]?.[0]).toBe('warn');
+    expect((logged[0]?.[1] as Error).message).toBe(
+      'failed to show fullscreen content: activity gone',
+    );
     // The cache is empty: the next return to the foreground loads again.
     fakeAds.emitProcessState('background');
     fakeAds.emitProcessState('foreground');

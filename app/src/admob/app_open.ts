@@ -47,7 +47,7 @@ export class AppOpen {
         }
       },
       onAdFailedToLoad: (error) => {
-        logger.error(error);
+        logger.info(error);
         this._releaseSplash();
       },
     });
@@ -81,7 +81,7 @@ export class AppOpen {
         this._isShowingAd = true;
       },
       onAdFailedToShowFullScreenContent: (error) => {
-        logger.error(
+        logger.warn(
           new Error(`failed to show fullscreen content: ${error.message}`, { cause: error }),
         );
         this._isShowingAd = false;

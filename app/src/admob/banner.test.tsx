@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fakeAds } from '../../test/fake_ads';
 import { config } from '../config';
-import { logger } from '../logger';
+import { captureLogs, type Logged } from '../../test/logs';
 import { BannerAdWidget } from './banner';
 
 jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
@@ -17,7 +17,7 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-let logged: unknown[];
+let logged: Logged;
 
 function setWindowWidth(width: number) {
   jest.mocked(useWindowDimensions).mockReturnValue({ width, height: 640, scale: 2, fontScale: 1 });
@@ -26,8 +26,7 @@ function setWindowWidth(width: number) {
 beforeEach(() => {
   fakeAds.reset();
   setWindowWidth(360.7);
-  logged = [];
-  jest.spyOn(logger, 'error').mockImplementation((error) => logged.push(error));
+  logged = captureLogs();
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -66,7 +65,7 @@ it('takes no space before it loads, and after a failed load, which is logged and
   const error = new Error('no fill');
   act(() => banner.fail(error));
   expect(slotSize()).toEqual({ width: 0, height: 0 });
-  expect(logged).toEqual([error]);
+  expect(logged).toEqual([['info', error]]);
   expect(banner.disposed).toBe(true);
 });
 

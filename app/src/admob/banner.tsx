@@ -42,7 +42,7 @@ function BannerPlacement({ width }: { width: number }) {
               size={size}
               onAdLoaded={setBanner}
               onAdFailedToLoad={(error) => {
-                logger.error(error);
+                logger.info(error);
                 setFailed(true);
               }}
             />

@@ -2,18 +2,17 @@ import { getRandomValues } from 'expo-crypto';
 
 import { fakeAds } from '../../test/fake_ads';
 import { config } from '../config';
-import { logger } from '../logger';
+import { captureLogs, type Logged } from '../../test/logs';
 import { Interstitial } from './interstitial';
 import { drawUniform } from './random';
 
 jest.mock('expo-crypto', () => ({ getRandomValues: jest.fn() }));
 
-let logged: unknown[];
+let logged: Logged;
 
 beforeEach(() => {
   fakeAds.reset();
-  logged = [];
-  jest.spyOn(logger, 'error').mockImplementation((error) => logged.push(error));
+  logged = captureLogs();
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -50,7 +49,7 @@ describe('Interstitial.loadAd', () => {
     interstitial.loadAd();
     const error = new Error('no fill');
     fakeAds.interstitialLoads[0]!.fail(error);
-    expect(logged).toEqual([error]);
+    expect(logged).toEqual([['info', error]]);
     const then = jest.fn();
     interstitial.showAdIfAvailable(then);
     expect(then).toHaveBeenCalledTimes(1);
@@ -91,8 +90,8 @@ describe('Interstitial.showAdIfAvailable', () => {
   });
 
   it.each([
-    ['closed', (ad: ReturnType<typeof ready>['ad']) => ad.dismiss(), 0],
-    ['failed to show', (ad: ReturnType<typeof ready>['ad']) => ad.failToShow(), 1],
+    ['closed', (ad: ReturnType<typeof ready>['ad']) => ad.dismiss(), []],
+    ['failed to show', (ad: ReturnType<typeof ready>['ad']) => ad.failToShow(), ['warn']],
   ])('with an ad, runs `then` once, only after the ad has %s', (_name, end, logs) => {
     const { interstitial, ad } = ready();
     const then = jest.fn();
@@ -103,7 +102,7 @@ describe('Interstitial.showAdIfAvailable', () => {
     end(ad);
     expect(then).toHaveBeenCalledTimes(1);
     expect(ad.disposed).toBe(true);
-    expect(logged).toHaveLength(logs);
+    expect(logged.map(([level]) => level)).toEqual(logs);
     // The callbacks cannot run `then` a second time.
     ad.dismiss();
     ad.failToShow();

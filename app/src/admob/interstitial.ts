@@ -32,7 +32,7 @@ export class Interstitial {
           replaced.dispose();
         }
       },
-      onAdFailedToLoad: (error) => logger.error(error),
+      onAdFailedToLoad: (error) => logger.info(error),
     });
   }
 
@@ -64,7 +64,7 @@ export class Interstitial {
     showFullScreenAd(ad, {
       onAdDismissedFullScreenContent: finish,
       onAdFailedToShowFullScreenContent: (error) => {
-        logger.error(error);
+        logger.warn(error);
         finish();
       },
     });

@@ -112,7 +112,7 @@ describe('SearchItem', () => {
   });
 
   it('still copies and toasts when the count cannot reach the service', async () => {
-    const logged = jest.spyOn(logger, 'error').mockImplementation(() => undefined);
+    const logged = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
     const offline = new API({ baseUrl: 'http://127.0.0.1:9/api', signingKey: config().signingKey });
     show([{ item: hit(6), index: 0 }], offline);
     fireEvent(screen.getByTestId('search-item-0'), 'longPress');

@@ -46,7 +46,7 @@ export function SearchItem({ item, index, interstitial }: SearchItemProps) {
       }
       onLongPress={() => {
         copyMagnet(l10n, item.magnet, item.id, client).catch((error: unknown) =>
-          logger.error(error),
+          logger.warn(error),
         );
       }}
     >

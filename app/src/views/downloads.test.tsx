@@ -29,7 +29,7 @@ beforeEach(async () => {
   AppState._resetForTest();
   await AppState._initSettings();
   AppState.changeAria2('http://127.0.0.1', String(aria2.port), SECRET);
-  jest.spyOn(logger, 'error').mockImplementation(() => undefined);
+  jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 

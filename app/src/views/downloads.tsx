@@ -23,7 +23,7 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
 
   const act = (action: () => Promise<unknown>) => {
     action().then(refresh, (error: unknown) => {
-      logger.error(error);
+      logger.warn(error);
       showToast(l10n.aria2Failed);
       refresh();
     });

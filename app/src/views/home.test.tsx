@@ -27,7 +27,7 @@ let logged: jest.SpyInstance;
 let openURL: jest.SpyInstance;
 beforeEach(() => {
   server.requests.length = 0;
-  logged = jest.spyOn(logger, 'error').mockImplementation(() => undefined);
+  logged = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
   openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
 });
 afterEach(() => {

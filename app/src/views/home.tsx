@@ -35,7 +35,7 @@ function startAppOpenAds(): void {
  */
 export function openPromoted(url: string): void {
   if (!mayOpenPromoted(url)) {
-    logger.error(new Error(`Not opening a promoted entry with this address: ${url}`));
+    logger.warn(new Error(`Not opening a promoted entry with this address: ${url}`));
     return;
   }
   Linking.openURL(url).catch((error: unknown) => logger.error(error));
@@ -129,7 +129,7 @@ function PromotedEntries({ futureAd }: { futureAd: Future<readonly AdDto[]> }) {
   const theme = useTheme();
   if (futureAd.status === 'pending') return null;
   if (futureAd.status === 'failed') {
-    logger.error(futureAd.error);
+    logger.warn(futureAd.error);
     return null;
   }
   return (

@@ -7,9 +7,9 @@ import { startAria2, type Aria2Daemon } from '../../test/aria2d';
 import { renderStack, type Language } from '../../test/render_screen';
 import { fileJson, magnetOf, torrentJson } from '../../test/search_fixtures';
 import { startSigningServer, type Reply, type SigningServer } from '../../test/signing_server';
+import { captureLogs, type Logged } from '../../test/logs';
 import { API } from '../api/client';
 import { config } from '../config';
-import { logger } from '../logger';
 import { AppState } from '../settings';
 import { Torrent } from './torrent';
 
@@ -25,13 +25,13 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-let logged: jest.SpyInstance;
+let logged: Logged;
 beforeEach(() => {
   server.requests.length = 0;
-  logged = jest.spyOn(logger, 'error').mockImplementation(() => undefined);
+  logged = captureLogs();
 });
 afterEach(() => {
-  logged.mockRestore();
+  jest.restoreAllMocks();
   act(() => Toast.hide());
 });
 
@@ -94,7 +94,7 @@ describe('the detail screen', () => {
     renderStack({ Torrent }, 'Torrent', { id: 7 }, 'en', local);
     expect(await screen.findByText('Load failed, please check the network and retry')).toBeTruthy();
     expect(screen.queryByText('Loading...')).toBeNull();
-    expect(logged).toHaveBeenCalledTimes(1);
+    expect(logged.map(([level]) => level)).toEqual(['warn']);
     serve(threeFiles);
     fireEvent.press(screen.getByTestId('load-error-retry'));
     await screen.findByTestId('torrent-files');
@@ -168,7 +168,7 @@ describe('downloading through aria2', () => {
     expect(await screen.findByText('Submitted to Aria2 success')).toBeTruthy();
     const daemon = aria2;
     await waitFor(async () => expect(await downloads(daemon)).toBe(2));
-    expect(logged).not.toHaveBeenCalled();
+    expect(logged).toEqual([]);
   });
 
   it.each([
@@ -190,6 +190,6 @@ describe('downloading through aria2', () => {
         timeout: 5000,
       }),
     ).toBeTruthy();
-    expect(logged).toHaveBeenCalledTimes(1);
+    expect(logged.map(([level]) => level)).toEqual(['warn']);
   });
 });

@@ -36,7 +36,7 @@ export async function downloadMagnet(
   try {
     await AppState.aria2c.addUri([magnet]);
   } catch (error) {
-    logger.error(error);
+    logger.warn(error);
     showToast(l10n.aria2NotRunning);
     return;
   }
@@ -72,7 +72,7 @@ export function Torrent({ route }: ScreenProps<'Torrent'>) {
   const [futureTorrent, retry] = useRetryableFuture(() => requestTorrent(client, id));
   const failed = futureTorrent.status === 'failed' ? futureTorrent.error : undefined;
   useEffect(() => {
-    if (failed !== undefined) logger.error(failed);
+    if (failed !== undefined) logger.warn(failed);
   }, [failed]);
   if (futureTorrent.status === 'done') {
     return <TorrentContent torrent={futureTorrent.value} client={client} />;
@@ -110,7 +110,7 @@ function TorrentContent({ torrent, client }: { torrent: TorrentDTO; client: API 
           accessibilityLabel={l10n.copyMagnetLink}
           onPress={() => {
             copyMagnet(l10n, torrent.magnet, torrent.id, client).catch((error: unknown) =>
-              logger.error(error),
+              logger.warn(error),
             );
           }}
         />

@@ -56,7 +56,7 @@ export function useDownloads(): { state: DownloadsState; refresh: () => void } {
         .then(
           (rows): DownloadsState => ({ status: 'ready', rows }),
           async (error: unknown): Promise<DownloadsState> => {
-            logger.error(error);
+            logger.warn(error);
             return { status: 'failed', problem: await explainFailure(error, aria2c.rpcUrl) };
           },
         )

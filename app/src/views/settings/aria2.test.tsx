@@ -21,7 +21,7 @@ const secureItems = (SecureStore as unknown as { __items: Map<string, string> })
 
 let aria2: Aria2Daemon;
 let showToast: jest.SpyInstance;
-let logError: jest.SpyInstance;
+let logWarning: jest.SpyInstance;
 
 beforeAll(async () => {
   aria2 = await startAria2({ secret: SECRET });
@@ -35,7 +35,7 @@ beforeEach(async () => {
   AppState._resetForTest();
   await AppState._initSettings();
   showToast = jest.spyOn(toast, 'showToast').mockImplementation(() => undefined);
-  logError = jest.spyOn(logger, 'error').mockImplementation(() => undefined);
+  logWarning = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -137,8 +137,8 @@ describe('Aria2', () => {
       expect(secureItems.size).toBe(0);
       // The fields keep what was typed; the log gets the cause, without the secret.
       expect([field('host'), field('secret')]).toEqual([host, secret]);
-      expect(logError).toHaveBeenCalledTimes(1);
-      const error = logError.mock.calls[0][0] as Aria2Error;
+      expect(logWarning).toHaveBeenCalledTimes(1);
+      const error = logWarning.mock.calls[0][0] as Aria2Error;
       expect(error).toBeInstanceOf(Aria2Error);
       if (secret !== '') expect(error.message).not.toContain(secret);
     },

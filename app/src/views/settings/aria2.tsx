@@ -56,7 +56,7 @@ function Aria2Form() {
     const mine = ++checkRound.current;
     setCheck('testing');
     const result = await testConnection(new Aria2c(rpcUrl, _secretController.read()));
-    if (!result.ok) logger.error(result.error);
+    if (!result.ok) logger.warn(result.error);
     // Only the last test started tells its result.
     if (mine === checkRound.current) setCheck(result);
   };
@@ -78,7 +78,7 @@ function Aria2Form() {
       await new Aria2c(rpcUrl, typedSecret).getVersion();
     } catch (error) {
       showToast(strings.aria2NotRunning);
-      logger.error(error);
+      logger.warn(error);
       return;
     }
     AppState.changeAria2(_hostController.read(), _portController.read(), _secretController.read());

@@ -26,7 +26,7 @@ beforeEach(async () => {
   MySharedPreferences._resetForTest();
   AppState._resetForTest();
   await AppState._initSettings();
-  jest.spyOn(logger, 'error').mockImplementation(() => undefined);
+  jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
