@@ -9,12 +9,12 @@
  *   fakeAds.banners[0]!.load({ width: 360, height: 57 })
  *   fakeAds.emitProcessState('background')
  *
- * Call `fakeAds.reset()` in `beforeEach` when a test drives it; it also resets the notices.
+ * Call `fakeAds.reset()` in `beforeEach` when a test drives it. The app-state notices' own state
+ * lives in the app's modules: a test that needs it fresh loads them afresh (test/fresh_start.ts).
  */
 import { createElement, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import { _resetAppStateNotifierForTest } from '../src/admob/components/app_state_notifier';
 import type {
   AdaptiveBannerSize,
   AdsPort,
@@ -159,10 +159,9 @@ function freshState(): FakeState {
 export const fakeAds = {
   ...freshState(),
 
-  /** Forgets every load, ad and banner, and the app-state notices' state. */
+  /** Forgets every load, ad and banner, and the listeners of the process's notices. */
   reset(): void {
     Object.assign(fakeAds, freshState());
-    _resetAppStateNotifierForTest();
   },
 
   /** Ads that have been asked to show at least once. */

@@ -1,8 +1,14 @@
 /* Native modules mocked once, at the boundary. */
 
+// The device's stores. They live outside the mocks below, so that modules loaded afresh for a
+// new start of the app (test/fresh_start.ts) find what was stored before, as on a phone, even
+// where the mock itself is first loaded afresh.
+const mockStoredItems = new Map<string, string>();
+const mockSecureItems = new Map<string, string>();
+
 // The package's own mock reads a stored empty text back as null; this one keeps it.
 jest.mock('@react-native-async-storage/async-storage', () => {
-  const items = new Map<string, string>();
+  const items = mockStoredItems;
   const storage = {
     getItem: jest.fn(async (key: string) => (items.has(key) ? items.get(key) : null)),
     setItem: jest.fn(async (key: string, value: string) => {
@@ -21,7 +27,7 @@ jest.mock('@react-native-async-storage/async-storage', () => {
 
 // An in-memory protected store; jest-expo's automatic mock would resolve `undefined`.
 jest.mock('expo-secure-store', () => {
-  const items = new Map<string, string>();
+  const items = mockSecureItems;
   return {
     getItemAsync: jest.fn(async (key: string) => items.get(key) ?? null),
     setItemAsync: jest.fn(async (key: string, value: string) => {

@@ -1,11 +1,22 @@
 import * as SplashScreen from 'expo-splash-screen';
 
-import { fakeAds } from '../../test/fake_ads';
 import { config } from '../config';
 import { captureLogs, type Logged } from '../../test/logs';
-import { _resetSplashForTest, splashReleased } from '../platform/splash';
-import { AppLifecycleReactor, AppOpen } from './app_open';
-import { Interstitial } from './interstitial';
+import { freshStart } from '../../test/fresh_start';
+
+type Modules = typeof import('./app_open') &
+  typeof import('./interstitial') &
+  typeof import('../platform/splash') &
+  Pick<typeof import('../../test/fake_ads'), 'fakeAds'> &
+  Pick<typeof import('../logger'), 'logger'>;
+
+// Each test is a new start of the app: the ad managers, the app-state notices, the splash
+// screen's state, the logger and the fake ads port under them are loaded afresh.
+let fakeAds: Modules['fakeAds'];
+let AppLifecycleReactor: Modules['AppLifecycleReactor'];
+let AppOpen: Modules['AppOpen'];
+let Interstitial: Modules['Interstitial'];
+let splashReleased: Modules['splashReleased'];
 
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(async () => true),
@@ -19,10 +30,18 @@ let logged: Logged;
 
 beforeEach(() => {
   jest.useFakeTimers({ now: START });
-  fakeAds.reset();
-  _resetSplashForTest();
+  let logger: Modules['logger'];
+  ({ fakeAds, logger, AppLifecycleReactor, AppOpen, Interstitial, splashReleased } = freshStart(
+    (): Modules => ({
+      ...jest.requireActual<typeof import('./app_open')>('./app_open'),
+      ...jest.requireActual<typeof import('./interstitial')>('./interstitial'),
+      ...jest.requireActual<typeof import('../platform/splash')>('../platform/splash'),
+      fakeAds: jest.requireMock<typeof import('../../test/fake_ads')>('./components/ad').fakeAds,
+      logger: jest.requireActual<typeof import('../logger')>('../logger').logger,
+    }),
+  ));
   jest.mocked(SplashScreen.hideAsync).mockClear();
-  logged = captureLogs();
+  logged = captureLogs(logger);
 });
 
 afterEach(() => {

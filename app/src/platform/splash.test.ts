@@ -1,6 +1,6 @@
 import * as SplashScreen from 'expo-splash-screen';
 
-import { _resetSplashForTest, holdSplash, releaseSplash, splashReleased } from './splash';
+import { holdSplash, releaseSplash, splashReleased } from './splash';
 
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(async () => true),
@@ -8,7 +8,6 @@ jest.mock('expo-splash-screen', () => ({
 }));
 
 it('holds the splash screen and releases it only once', () => {
-  _resetSplashForTest();
   holdSplash();
   expect(splashReleased()).toBe(false);
   releaseSplash();

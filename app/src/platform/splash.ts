@@ -20,9 +20,3 @@ export function releaseSplash(): void {
 export function splashReleased(): boolean {
   return released;
 }
-
-/** Forgets that the splash screen was released; for tests. */
-export function _resetSplashForTest(): void {
-  held = false;
-  released = false;
-}

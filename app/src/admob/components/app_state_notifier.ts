@@ -79,11 +79,3 @@ export function showFullScreenAd(ad: FullScreenAd, callback: FullScreenContentCa
     },
   });
 }
-
-/** Forgets the notices' state; for tests. */
-export function _resetAppStateNotifierForTest(): void {
-  covering = 0;
-  swallowNextForeground = false;
-  started = false;
-  listeners.clear();
-}
