@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
+import { freshStart } from '../test/fresh_start';
 import { MySharedPreferences } from './preferences';
 
 const secureItems = (SecureStore as unknown as { __items: Map<string, string> }).__items;
@@ -8,8 +9,12 @@ const secureItems = (SecureStore as unknown as { __items: Map<string, string> })
 beforeEach(async () => {
   await AsyncStorage.clear();
   secureItems.clear();
-  MySharedPreferences._resetForTest();
 });
+
+/** The preferences as a new start of the app finds them, on the same device stores. */
+const restarted = () =>
+  freshStart(() => jest.requireActual<typeof import('./preferences')>('./preferences'))
+    .MySharedPreferences;
 
 describe('MySharedPreferences', () => {
   it('gives the defaults on a fresh install and creates no key by reading', async () => {
@@ -34,8 +39,7 @@ describe('MySharedPreferences', () => {
     await MySharedPreferences.setAria2Secret('s3cret');
     expect(secureItems.get('aria2_secret')).toBe('s3cret');
     expect(await AsyncStorage.getItem('aria2_secret')).toBeNull();
-    MySharedPreferences._resetForTest();
-    expect(await MySharedPreferences.getAria2Secret()).toBe('s3cret');
+    expect(await restarted().getAria2Secret()).toBe('s3cret');
   });
 
   it('falls back to a secret held in the ordinary store', async () => {
@@ -45,14 +49,14 @@ describe('MySharedPreferences', () => {
 
   it('reads back what a later start finds', async () => {
     await MySharedPreferences.setLocale('zh');
-    MySharedPreferences._resetForTest();
-    expect(await MySharedPreferences.getLocale()).toBe('zh');
+    expect(await restarted().getLocale()).toBe('zh');
   });
 
   it('retries obtaining the store after a failure', async () => {
+    const fresh = restarted();
     const getItem = jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk'));
-    await expect(MySharedPreferences.getLocale()).rejects.toThrow('disk');
-    expect(await MySharedPreferences.getLocale()).toBeNull();
+    await expect(fresh.getLocale()).rejects.toThrow('disk');
+    expect(await fresh.getLocale()).toBeNull();
     getItem.mockRestore();
   });
 });

@@ -112,9 +112,4 @@ export class MySharedPreferences {
   static setSearchHistory(keywords: readonly string[]): Promise<void> {
     return MySharedPreferences.write(SEARCH_HISTORY, JSON.stringify(keywords));
   }
-
-  /** Forgets the cached handle; tests use it to simulate a new process. */
-  static _resetForTest(): void {
-    MySharedPreferences._instance = undefined;
-  }
 }

@@ -1,12 +1,25 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { logger } from './logger';
-import { MySharedPreferences } from './preferences';
-import { SearchHistory, withKeyword } from './search_history';
+import { freshStart } from '../test/fresh_start';
+import { withKeyword } from './search_history';
 
+type Modules = {
+  logger: typeof import('./logger').logger;
+  MySharedPreferences: typeof import('./preferences').MySharedPreferences;
+  SearchHistory: typeof import('./search_history').SearchHistory;
+};
+
+let logger: Modules['logger'];
+let MySharedPreferences: Modules['MySharedPreferences'];
+let SearchHistory: Modules['SearchHistory'];
+
+/** A new start of the app: the history and the preferences loaded afresh, on the same store. */
 const restart = () => {
-  MySharedPreferences._resetForTest();
-  SearchHistory._resetForTest();
+  ({ logger, MySharedPreferences, SearchHistory } = freshStart((): Modules => ({
+    ...jest.requireActual<typeof import('./logger')>('./logger'),
+    ...jest.requireActual<typeof import('./preferences')>('./preferences'),
+    ...jest.requireActual<typeof import('./search_history')>('./search_history'),
+  })));
 };
 
 beforeEach(async () => {

@@ -68,12 +68,6 @@ export class SearchHistory {
     }
     for (const listener of [...SearchHistory._listeners]) listener();
   }
-
-  /** Starts over as a new process would; for tests. */
-  static _resetForTest(): void {
-    SearchHistory._keywords = [];
-    SearchHistory._loading = undefined;
-  }
 }
 
 function withoutDuplicates(stored: readonly string[]): string[] {

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
+import { freshStart } from '../test/fresh_start';
 import { makeLocale } from './locale';
 import { logger } from './logger';
 import { MySharedPreferences } from './preferences';
@@ -11,15 +12,19 @@ const secureItems = (SecureStore as unknown as { __items: Map<string, string> })
 beforeEach(async () => {
   await AsyncStorage.clear();
   secureItems.clear();
-  MySharedPreferences._resetForTest();
-  AppState._resetForTest();
 });
+
+/** The settings record of a new start of the app, not loaded yet. */
+const restarted = () =>
+  freshStart(() => jest.requireActual<typeof import('./settings')>('./settings')).AppState;
 
 describe('AppState', () => {
   it('refuses reads and changes before the settings are loaded', () => {
-    expect(() => AppState.locale).toThrow(/not loaded/);
-    expect(() => AppState.aria2Host).toThrow(/not loaded/);
-    expect(() => AppState.changeLocale(makeLocale('zh'))).toThrow(/not loaded/);
+    const fresh = restarted();
+    expect(fresh.loaded).toBe(false);
+    expect(() => fresh.locale).toThrow(/not loaded/);
+    expect(() => fresh.aria2Host).toThrow(/not loaded/);
+    expect(() => fresh.changeLocale(makeLocale('zh'))).toThrow(/not loaded/);
   });
 
   it('loads the defaults on a fresh install', async () => {
@@ -45,10 +50,9 @@ describe('AppState', () => {
     expect(listener).toHaveBeenCalledTimes(1);
     unsubscribe();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    AppState._resetForTest();
-    MySharedPreferences._resetForTest();
-    await AppState._initSettings();
-    expect([AppState.aria2Host, AppState.aria2Port, AppState.aria2Secret]).toEqual([
+    const next = restarted();
+    await next._initSettings();
+    expect([next.aria2Host, next.aria2Port, next.aria2Secret]).toEqual([
       'http://nas.local',
       '6801',
       'token',

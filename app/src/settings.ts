@@ -29,7 +29,7 @@ type Listener = () => void;
  * which re-renders the open screens.
  */
 export class AppState {
-  private static _appSetting: AppSetting = {};
+  private static readonly _appSetting: AppSetting = {};
   private static _version = 0;
   private static readonly _listeners = new Set<Listener>();
 
@@ -129,12 +129,6 @@ export class AppState {
     setting.aria2Port = await read(() => MySharedPreferences.getAria2Port(), defaults.port);
     setting.aria2Secret = await read(() => MySharedPreferences.getAria2Secret(), defaults.secret);
     setting.changeAria2 = (host, port, secret) => AppState._changeAria2(host, port, secret);
-    AppState._rebuild();
-  }
-
-  /** Starts over with an empty record, as a new process would; for tests. */
-  static _resetForTest(): void {
-    AppState._appSetting = {};
     AppState._rebuild();
   }
 }

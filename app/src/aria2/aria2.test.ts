@@ -106,7 +106,6 @@ describe('AppState.aria2c', () => {
   afterAll(() => aria2.stop());
 
   beforeEach(async () => {
-    AppState._resetForTest();
     await AppState._initSettings();
   });
 

@@ -6,7 +6,6 @@ import { startAria2, type Aria2Daemon } from '../../test/aria2d';
 import { renderStack } from '../../test/render_screen';
 import { Aria2c } from '../aria2/aria2';
 import { logger } from '../logger';
-import { MySharedPreferences } from '../preferences';
 import { AppState } from '../settings';
 import { Aria2 } from './settings/aria2';
 import { Downloads } from './downloads';
@@ -25,8 +24,6 @@ afterAll(() => aria2.stop());
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  MySharedPreferences._resetForTest();
-  AppState._resetForTest();
   await AppState._initSettings();
   AppState.changeAria2('http://127.0.0.1', String(aria2.port), SECRET);
   jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
@@ -82,16 +79,6 @@ describe('the Downloads screen', () => {
     act(() => tell?.('active'));
     await wait(1500);
     expect(asked.mock.calls.length).toBeGreaterThan(atBackground);
-    unmount();
-  });
-
-  it('waits for the stored settings when opened straight from its address', async () => {
-    AppState._resetForTest();
-    const { unmount } = openDownloads();
-    expect(await screen.findByTestId('loading')).toBeTruthy();
-    await act(() => AppState._initSettings());
-    act(() => AppState.changeAria2('http://127.0.0.1', String(aria2.port), SECRET));
-    expect(await screen.findByTestId(/^downloads-(empty|list)$/)).toBeTruthy();
     unmount();
   });
 

@@ -5,9 +5,19 @@ import { Text } from 'react-native';
 import { renderStack } from '../../test/render_screen';
 import { api } from '../api/client';
 import type { ScreenProps } from '../navigation';
+import { freshStart } from '../../test/fresh_start';
 import { MySharedPreferences } from '../preferences';
 import { SearchHistory } from '../search_history';
 import { Home } from './home';
+
+// Each test is a new start of the app: Home finds a search history loaded afresh, which reads
+// the stored keywords once, as at start-up. The module Home imports hands on to that copy.
+let mockHistory: typeof import('../search_history');
+jest.mock('../search_history', () => ({
+  get SearchHistory() {
+    return mockHistory.SearchHistory;
+  },
+}));
 
 jest.mock('expo-application', () => ({
   applicationName: 'Lodewise',
@@ -17,8 +27,9 @@ jest.mock('expo-application', () => ({
 beforeEach(async () => {
   jest.spyOn(api, 'getAd').mockResolvedValue([]);
   await AsyncStorage.clear();
-  MySharedPreferences._resetForTest();
-  SearchHistory._resetForTest();
+  mockHistory = freshStart(() =>
+    jest.requireActual<typeof import('../search_history')>('../search_history'),
+  );
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -8,7 +8,6 @@ import { SettingsRoot } from '../../../test/settings_root';
 import { Aria2c, Aria2Error } from '../../aria2/aria2';
 import { config } from '../../config';
 import { logger } from '../../logger';
-import { MySharedPreferences } from '../../preferences';
 import * as secretStore from '../../platform/secret_store';
 import * as toast from '../../platform/toast';
 import { AppState } from '../../settings';
@@ -31,8 +30,6 @@ afterAll(() => aria2.stop());
 beforeEach(async () => {
   await AsyncStorage.clear();
   secureItems.clear();
-  MySharedPreferences._resetForTest();
-  AppState._resetForTest();
   await AppState._initSettings();
   showToast = jest.spyOn(toast, 'showToast').mockImplementation(() => undefined);
   logWarning = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
@@ -90,11 +87,9 @@ describe('Aria2', () => {
     fireEvent.press(screen.getByLabelText(/back/i));
     expect(await screen.findByText(`http://127.0.0.1:${aria2.port}`)).toBeOnTheScreen();
 
-    // A new process: a new root that reads the same store.
+    // A new start: a new root, and the settings read again from the same store.
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     screen.unmount();
-    MySharedPreferences._resetForTest();
-    AppState._resetForTest();
     await AppState._initSettings();
     expect(stored()).toEqual(['http://127.0.0.1', String(aria2.port), SECRET]);
     expect(await AsyncStorage.getItem('aria2_secret')).toBeNull();

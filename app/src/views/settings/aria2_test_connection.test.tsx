@@ -4,7 +4,6 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { startAria2, type Aria2Daemon } from '../../../test/aria2d';
 import { SettingsRoot } from '../../../test/settings_root';
 import { logger } from '../../logger';
-import { MySharedPreferences } from '../../preferences';
 import { AppState } from '../../settings';
 
 // A wrong secret makes aria2 wait about a second before it answers.
@@ -23,8 +22,6 @@ afterAll(() => aria2.stop());
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  MySharedPreferences._resetForTest();
-  AppState._resetForTest();
   await AppState._initSettings();
   jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
 });

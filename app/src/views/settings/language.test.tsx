@@ -4,15 +4,12 @@ import { StyleSheet } from 'react-native';
 
 import { SettingsRoot } from '../../../test/settings_root';
 import { makeLocale } from '../../locale';
-import { MySharedPreferences } from '../../preferences';
 import { AppState } from '../../settings';
 import { theme } from '../../theme';
 
 async function startWith(stored: string | null): Promise<void> {
   await AsyncStorage.clear();
   if (stored !== null) await AsyncStorage.setItem('locale', stored);
-  MySharedPreferences._resetForTest();
-  AppState._resetForTest();
   await AppState._initSettings();
 }
 

@@ -5,7 +5,6 @@ import { Linking } from 'react-native';
 
 import { SettingsRoot } from '../../../test/settings_root';
 import { config } from '../../config';
-import { MySharedPreferences } from '../../preferences';
 import { getPackageInfo, type PackageInfo } from '../../platform/package_info';
 import { AppState } from '../../settings';
 
@@ -20,8 +19,6 @@ beforeEach(async () => {
   jest.clearAllMocks();
   await AsyncStorage.clear();
   secureItems.clear();
-  MySharedPreferences._resetForTest();
-  AppState._resetForTest();
   await AppState._initSettings();
   packageInfo.mockReset();
   packageInfo.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
