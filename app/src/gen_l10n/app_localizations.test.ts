@@ -4,13 +4,9 @@ import {
   AppLocalizationsEn,
   AppLocalizationsZh,
   lookupAppLocalizations,
-  type AppLocalizations,
+  type TextKey,
 } from './app_localizations';
 import { HumanExtension } from './human';
-
-type TextKey = {
-  [Key in keyof AppLocalizations]: AppLocalizations[Key] extends string ? Key : never;
-}[keyof AppLocalizations];
 
 const catalog: [TextKey, string, string][] = [
   ['loading', 'Loading...', '加载中...'],

@@ -72,9 +72,24 @@ export interface AppLocalizations {
 }
 
 /** Plain decimal digits, no grouping. */
+/** The keys of the catalog's fixed texts (not of those assembled with values). */
+export type TextKey = {
+  [Key in keyof AppLocalizations]: AppLocalizations[Key] extends string ? Key : never;
+}[keyof AppLocalizations];
+
 const plain = (n: number): string => String(Math.trunc(n));
 
-export class AppLocalizationsEn implements AppLocalizations {
+/** The texts that read the same in both languages. */
+abstract class LanguageNeutralTexts {
+  downloadProgress(done: string, total: string, percent: number): string {
+    return `${done} / ${total} (${plain(percent)}%)`;
+  }
+  downloadSpeed(speed: string): string {
+    return `${speed}/s`;
+  }
+}
+
+export class AppLocalizationsEn extends LanguageNeutralTexts implements AppLocalizations {
   readonly loading = 'Loading...';
   readonly searchHint = 'Search awesome magnet links...';
   readonly searchResult = 'Search result';
@@ -128,12 +143,6 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly downloadError = 'Error';
   readonly downloadComplete = 'Complete';
   readonly downloadRemoved = 'Removed';
-  downloadProgress(done: string, total: string, percent: number): string {
-    return `${done} / ${total} (${plain(percent)}%)`;
-  }
-  downloadSpeed(speed: string): string {
-    return `${speed}/s`;
-  }
   readonly pause = 'Pause';
   readonly resume = 'Resume';
   readonly remove = 'Remove';
@@ -158,7 +167,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly share = 'Share';
 }
 
-export class AppLocalizationsZh implements AppLocalizations {
+export class AppLocalizationsZh extends LanguageNeutralTexts implements AppLocalizations {
   readonly loading = '加载中...';
   readonly searchHint = '搜索丰富的磁力链接...';
   readonly searchResult = '搜索结果';
@@ -211,12 +220,6 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly downloadError = '出错';
   readonly downloadComplete = '已完成';
   readonly downloadRemoved = '已删除';
-  downloadProgress(done: string, total: string, percent: number): string {
-    return `${done} / ${total} (${plain(percent)}%)`;
-  }
-  downloadSpeed(speed: string): string {
-    return `${speed}/s`;
-  }
   readonly pause = '暂停';
   readonly resume = '继续';
   readonly remove = '删除';
