@@ -1,4 +1,4 @@
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import {
   Keyboard,
   Linking,
@@ -6,7 +6,14 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Button, Divider, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  Button,
+  Divider,
+  Text,
+  TextInput,
+  useTheme,
+  type TextInputProps,
+} from 'react-native-paper';
 
 import { Aria2c } from '../../aria2/aria2';
 import { testConnection, type ConnectionCheck } from '../../aria2/connection_check';
@@ -33,6 +40,41 @@ function useTextController(initial: () => string) {
   };
   const read = () => latest.current;
   return { text, change, read };
+}
+
+type Aria2FieldProps = Pick<
+  TextInputProps,
+  'keyboardType' | 'secureTextEntry' | 'autoCapitalize' | 'autoCorrect'
+> & {
+  name: 'host' | 'port' | 'secret';
+  label: string;
+  controller: ReturnType<typeof useTextController>;
+  inputRef?: RefObject<NativeTextInput | null>;
+  /** The field that the keyboard's action key moves to; the last field closes the keyboard. */
+  next?: RefObject<NativeTextInput | null>;
+};
+
+/** One field of the form; nothing typed is ever completed by the platform. */
+function Aria2Field({ name, label, controller, inputRef, next, ...options }: Aria2FieldProps) {
+  return (
+    <TextInput
+      testID={`aria2-${name}`}
+      ref={inputRef}
+      mode="outlined"
+      label={label}
+      value={controller.text}
+      onChangeText={controller.change}
+      autoComplete="off"
+      {...options}
+      {...(next
+        ? {
+            returnKeyType: 'next',
+            submitBehavior: 'submit',
+            onSubmitEditing: () => next.current?.focus(),
+          }
+        : { returnKeyType: 'done', onSubmitEditing: () => Keyboard.dismiss() })}
+    />
+  );
 }
 
 /**
@@ -87,46 +129,31 @@ function Aria2Form() {
 
   return (
     <View style={styles.form}>
-      <TextInput
-        testID="aria2-host"
-        mode="outlined"
+      <Aria2Field
+        name="host"
         label={l10n.host}
-        value={_hostController.text}
-        onChangeText={_hostController.change}
+        controller={_hostController}
+        next={portInput}
         keyboardType="url"
         autoCapitalize="none"
         autoCorrect={false}
-        autoComplete="off"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => portInput.current?.focus()}
       />
-      <TextInput
-        testID="aria2-port"
-        ref={portInput}
-        mode="outlined"
+      <Aria2Field
+        name="port"
+        inputRef={portInput}
         label={l10n.port}
-        value={_portController.text}
-        onChangeText={_portController.change}
+        controller={_portController}
+        next={secretInput}
         keyboardType="numeric"
-        autoComplete="off"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => secretInput.current?.focus()}
       />
-      <TextInput
-        testID="aria2-secret"
-        ref={secretInput}
-        mode="outlined"
+      <Aria2Field
+        name="secret"
+        inputRef={secretInput}
         label={l10n.secret}
-        value={_secretController.text}
-        onChangeText={_secretController.change}
+        controller={_secretController}
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
-        autoComplete="off"
-        returnKeyType="done"
-        onSubmitEditing={() => Keyboard.dismiss()}
       />
       <Button
         testID="aria2-save"
