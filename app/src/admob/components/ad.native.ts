@@ -10,7 +10,6 @@ import mobileAds, {
 
 import type {
   AdaptiveBannerSize,
-  AdsPort,
   AppStateListener,
   BannerViewProps,
   FullScreenAd,
@@ -155,14 +154,3 @@ export function subscribeAppState(listener: AppStateListener): () => void {
   });
   return () => subscription.remove();
 }
-
-// This variant offers every call of the port, with the port's types.
-const _port: AdsPort = {
-  initializeAds,
-  loadAppOpenAd,
-  loadInterstitialAd,
-  anchoredAdaptiveBannerSize,
-  BannerView,
-  subscribeAppState,
-};
-void _port;

@@ -1,6 +1,5 @@
 import type {
   AdaptiveBannerSize,
-  AdsPort,
   AppStateListener,
   BannerViewProps,
   FullScreenAdLoadCallback,
@@ -46,14 +45,3 @@ export function BannerView(_props: BannerViewProps): null {
 export function subscribeAppState(_listener: AppStateListener): () => void {
   return () => undefined;
 }
-
-// This variant offers every call of the port, with the port's types.
-const _port: AdsPort = {
-  initializeAds,
-  loadAppOpenAd,
-  loadInterstitialAd,
-  anchoredAdaptiveBannerSize,
-  BannerView,
-  subscribeAppState,
-};
-void _port;
