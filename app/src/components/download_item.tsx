@@ -3,7 +3,7 @@ import { IconButton, ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import type { Aria2DownloadStatus } from '../aria2/aria2';
 import { isStopped, type DownloadRow } from '../aria2/downloads';
-import type { AppLocalizations } from '../gen_l10n/app_localizations';
+import type { AppLocalizations, TextKey } from '../gen_l10n/app_localizations';
 import { useAppLocalizations } from '../gen_l10n/localizations';
 import { fontStyles } from '../theme';
 import { formatSize } from '../utils/format';
@@ -15,21 +15,17 @@ export type DownloadActions = {
   copyMagnet(row: DownloadRow): void;
 };
 
+const STATUS_TEXTS: Readonly<Record<Aria2DownloadStatus, TextKey>> = {
+  active: 'downloadActive',
+  waiting: 'downloadWaiting',
+  paused: 'downloadPaused',
+  error: 'downloadError',
+  complete: 'downloadComplete',
+  removed: 'downloadRemoved',
+};
+
 export function statusText(l10n: AppLocalizations, status: Aria2DownloadStatus): string {
-  switch (status) {
-    case 'active':
-      return l10n.downloadActive;
-    case 'waiting':
-      return l10n.downloadWaiting;
-    case 'paused':
-      return l10n.downloadPaused;
-    case 'error':
-      return l10n.downloadError;
-    case 'complete':
-      return l10n.downloadComplete;
-    case 'removed':
-      return l10n.downloadRemoved;
-  }
+  return l10n[STATUS_TEXTS[status]];
 }
 
 /** One download: its name, progress, sizes, speed and status, with what can be done to it. */
