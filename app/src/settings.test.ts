@@ -18,6 +18,9 @@ beforeEach(async () => {
 const restarted = () =>
   freshStart(() => jest.requireActual<typeof import('./settings')>('./settings')).AppState;
 
+/** The aria2 settings as the screens read them: host, port and secret. */
+const aria2Of = (state: typeof AppState) => [state.aria2Host, state.aria2Port, state.aria2Secret];
+
 describe('AppState', () => {
   it('refuses reads and changes before the settings are loaded', () => {
     const fresh = restarted();
@@ -30,11 +33,7 @@ describe('AppState', () => {
   it('loads the defaults on a fresh install', async () => {
     await AppState._initSettings();
     expect(AppState.locale).toEqual(makeLocale('en_US'));
-    expect([AppState.aria2Host, AppState.aria2Port, AppState.aria2Secret]).toEqual([
-      'http://127.0.0.1',
-      '6800',
-      '',
-    ]);
+    expect(aria2Of(AppState)).toEqual(['http://127.0.0.1', '6800', '']);
   });
 
   it('shows aria2 changes at once, before the writes complete, and stores them', async () => {
@@ -42,21 +41,13 @@ describe('AppState', () => {
     const listener = jest.fn();
     const unsubscribe = AppState.subscribe(listener);
     AppState.changeAria2('http://nas.local', '6801', 'token');
-    expect([AppState.aria2Host, AppState.aria2Port, AppState.aria2Secret]).toEqual([
-      'http://nas.local',
-      '6801',
-      'token',
-    ]);
+    expect(aria2Of(AppState)).toEqual(['http://nas.local', '6801', 'token']);
     expect(listener).toHaveBeenCalledTimes(1);
     unsubscribe();
     await new Promise((resolve) => setTimeout(resolve, 0));
     const next = restarted();
     await next._initSettings();
-    expect([next.aria2Host, next.aria2Port, next.aria2Secret]).toEqual([
-      'http://nas.local',
-      '6801',
-      'token',
-    ]);
+    expect(aria2Of(next)).toEqual(['http://nas.local', '6801', 'token']);
   });
 
   it('stores the language code of a new locale for the next start', async () => {
