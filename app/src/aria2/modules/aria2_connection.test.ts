@@ -181,11 +181,16 @@ describe('the address', () => {
     expect(seen).toEqual([]);
   });
 
-  it('keeps a user name and password out of the message', async () => {
-    const error = (await new Aria2c('ftp://me:pass@127.0.0.1:1/jsonrpc', '')
+  it.each([
+    ['refused as an address', 'ftp', 'address'],
+    // fetch refuses a URL with credentials, quoting it in its own message.
+    ['that fetch refuses', 'http', 'unreachable'],
+  ])('keeps a user name and password out of the message of a call %s', async (_l, scheme, kind) => {
+    const error = (await new Aria2c(`${scheme}://me:pass@127.0.0.1:1/jsonrpc`, '')
       .getVersion()
-      .catch((e: unknown) => e)) as Error;
-    expect(error.message).toContain('ftp://***@127.0.0.1:1/jsonrpc');
+      .catch((e: unknown) => e)) as Aria2Error;
+    expect(error.kind).toBe(kind);
+    expect(error.message).toContain(`${scheme}://***@127.0.0.1:1/jsonrpc`);
     expect(error.message).not.toContain('pass');
   });
 });

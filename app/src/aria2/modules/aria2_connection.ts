@@ -67,9 +67,17 @@ function checkAddress(address: string): void {
 
 class AnswerTooLarge extends Error {}
 
-/** A call that could not be sent, or whose answer broke off, with the reason. */
+/** A text with the user name and password of every address in it hidden. */
+function withoutCredentials(text: string): string {
+  return text.replace(/([a-z][a-z\d+.-]*:\/\/)[^\s/@]*@/gi, '$1***@');
+}
+
+/**
+ * A call that could not be sent, or whose answer broke off, with the reason. The platform's
+ * reason may quote the address it refused, user name and password included.
+ */
 function unreachable(what: string, error: unknown): Aria2Error {
-  return new Aria2Error('unreachable', `${what}: ${describeError(error)}`);
+  return new Aria2Error('unreachable', `${what}: ${withoutCredentials(describeError(error))}`);
 }
 
 /** The whole body, or `AnswerTooLarge` once it grows past `limit` bytes. */
