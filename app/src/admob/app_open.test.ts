@@ -6,7 +6,6 @@ import { freshStart } from '../../test/fresh_start';
 
 type Modules = typeof import('./app_open') &
   typeof import('./interstitial') &
-  typeof import('../platform/splash') &
   Pick<typeof import('../../test/fake_ads'), 'fakeAds'> &
   Pick<typeof import('../logger'), 'logger'>;
 
@@ -16,7 +15,9 @@ let fakeAds: Modules['fakeAds'];
 let AppLifecycleReactor: Modules['AppLifecycleReactor'];
 let AppOpen: Modules['AppOpen'];
 let Interstitial: Modules['Interstitial'];
-let splashReleased: Modules['splashReleased'];
+
+/** Whether the platform was asked to hide the splash screen. */
+const splashReleased = () => jest.mocked(SplashScreen.hideAsync).mock.calls.length > 0;
 
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(async () => true),
@@ -31,15 +32,12 @@ let logged: Logged;
 beforeEach(() => {
   jest.useFakeTimers({ now: START });
   let logger: Modules['logger'];
-  ({ fakeAds, logger, AppLifecycleReactor, AppOpen, Interstitial, splashReleased } = freshStart(
-    (): Modules => ({
-      ...jest.requireActual<typeof import('./app_open')>('./app_open'),
-      ...jest.requireActual<typeof import('./interstitial')>('./interstitial'),
-      ...jest.requireActual<typeof import('../platform/splash')>('../platform/splash'),
-      fakeAds: jest.requireMock<typeof import('../../test/fake_ads')>('./components/ad').fakeAds,
-      logger: jest.requireActual<typeof import('../logger')>('../logger').logger,
-    }),
-  ));
+  ({ fakeAds, logger, AppLifecycleReactor, AppOpen, Interstitial } = freshStart((): Modules => ({
+    ...jest.requireActual<typeof import('./app_open')>('./app_open'),
+    ...jest.requireActual<typeof import('./interstitial')>('./interstitial'),
+    fakeAds: jest.requireMock<typeof import('../../test/fake_ads')>('./components/ad').fakeAds,
+    logger: jest.requireActual<typeof import('../logger')>('../logger').logger,
+  })));
   jest.mocked(SplashScreen.hideAsync).mockClear();
   logged = captureLogs(logger);
 });

@@ -1,6 +1,6 @@
 import * as SplashScreen from 'expo-splash-screen';
 
-import { holdSplash, releaseSplash, splashReleased } from './splash';
+import { holdSplash, releaseSplash } from './splash';
 
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(async () => true),
@@ -9,10 +9,10 @@ jest.mock('expo-splash-screen', () => ({
 
 it('holds the splash screen and releases it only once', () => {
   holdSplash();
-  expect(splashReleased()).toBe(false);
-  releaseSplash();
-  releaseSplash();
-  expect(splashReleased()).toBe(true);
+  holdSplash();
   expect(SplashScreen.preventAutoHideAsync).toHaveBeenCalledTimes(1);
+  expect(SplashScreen.hideAsync).not.toHaveBeenCalled();
+  releaseSplash();
+  releaseSplash();
   expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
 });

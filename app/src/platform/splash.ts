@@ -16,7 +16,3 @@ export function releaseSplash(): void {
   released = true;
   SplashScreen.hideAsync().catch(() => undefined);
 }
-
-export function splashReleased(): boolean {
-  return released;
-}
