@@ -1,8 +1,8 @@
 import * as SplashScreen from 'expo-splash-screen';
 
-import { config } from '../config';
-import { captureLogs, type Logged } from '../../test/logs';
 import { freshStart } from '../../test/fresh_start';
+import { captureLogs, type Logged } from '../../test/logs';
+import { config } from '../config';
 
 type Modules = typeof import('./app_open') &
   typeof import('./interstitial') &

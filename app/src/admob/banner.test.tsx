@@ -3,8 +3,8 @@ import { StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fakeAds } from '../../test/fake_ads';
-import { config } from '../config';
 import { captureLogs, type Logged } from '../../test/logs';
+import { config } from '../config';
 import { BannerAdWidget } from './banner';
 
 jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({

@@ -1,8 +1,8 @@
 import { getRandomValues } from 'expo-crypto';
 
 import { fakeAds } from '../../test/fake_ads';
-import { config } from '../config';
 import { captureLogs, type Logged } from '../../test/logs';
+import { config } from '../config';
 import { Interstitial } from './interstitial';
 import { drawUniform } from './random';
 

@@ -2,10 +2,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { freshStart } from '../../test/fresh_start';
 import { renderStack } from '../../test/render_screen';
 import { api } from '../api/client';
 import type { ScreenProps } from '../navigation';
-import { freshStart } from '../../test/fresh_start';
 import { MySharedPreferences } from '../preferences';
 import { SearchHistory } from '../search_history';
 import { Home } from './home';

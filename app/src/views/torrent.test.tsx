@@ -4,10 +4,10 @@ import { Linking } from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import { startAria2, type Aria2Daemon } from '../../test/aria2d';
+import { captureLogs, type Logged } from '../../test/logs';
 import { renderStack, type Language } from '../../test/render_screen';
 import { fileJson, magnetOf, torrentJson } from '../../test/search_fixtures';
 import { startSigningServer, type Reply, type SigningServer } from '../../test/signing_server';
-import { captureLogs, type Logged } from '../../test/logs';
 import { API } from '../api/client';
 import { config } from '../config';
 import { AppState } from '../settings';
