@@ -15,10 +15,10 @@ import {
   type Values,
 } from '../src/cli/command.js';
 import { SERVER_DIR } from '../src/paths.js';
-import { PostgresStore } from '../src/store/postgres.js';
+import { PostgresStore } from '../src/store/postgres/postgres.js';
 import { parseTerms } from '../src/store/search_terms.js';
-import { SqliteStore } from '../src/store/sqlite.js';
-import { writeTransaction } from '../src/store/sqlite_write.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite.js';
+import { writeTransaction } from '../src/store/sqlite/sqlite_write.js';
 import type { Store } from '../src/store/store.js';
 import { boundedInteger } from '../src/utils/bounded_integer.js';
 import type { PgCluster } from '../test/helpers/pg_cluster.js';

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { cleanUpOnSignal, defineCommand, isMainModule, UsageError } from '../src/cli/command.js';
 import { SERVER_DIR } from '../src/paths.js';
-import { SqliteStore } from '../src/store/sqlite.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite.js';
 import type { TorrentInput } from '../src/store/store.js';
 import { boundedInteger } from '../src/utils/bounded_integer.js';
 import { crawlEnv, testCrawlSettings } from '../test/helpers/crawling.js';

@@ -11,7 +11,7 @@ import { rmSync } from 'node:fs';
 import pg from 'pg';
 import { cleanUpOnSignal, defineCommand, isMainModule, UsageError } from '../src/cli/command.js';
 import { parseTerms, type SearchTerms } from '../src/store/search_terms.js';
-import { PostgresStore } from '../src/store/postgres.js';
+import { PostgresStore } from '../src/store/postgres/postgres.js';
 import { boundedInteger } from '../src/utils/bounded_integer.js';
 import type { PgCluster } from '../test/helpers/pg_cluster.js';
 import { startPgStandby, waitForReplay, type PgStandby } from '../test/helpers/pg_standby.js';

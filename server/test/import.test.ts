@@ -10,7 +10,7 @@ import { importPaths } from '../src/ingest/import.js';
 import { torrentToJsonLine } from '../src/ingest/jsonl.js';
 import { SERVER_DIR } from '../src/paths.js';
 import { parseTerms } from '../src/store/search_terms.js';
-import { SqliteStore } from '../src/store/sqlite.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite.js';
 import type { Store } from '../src/store/store.js';
 import { fixture } from './helpers/fixtures.js';
 import { freshDatabaseUrl, freshStore, STORE_KINDS, stopStores } from './helpers/stores.js';

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { MemoryNonceStore } from '../src/store/nonces.js';
-import { PostgresStore } from '../src/store/postgres.js';
-import { SqliteStore } from '../src/store/sqlite.js';
+import { PostgresStore } from '../src/store/postgres/postgres.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite.js';
 import { startPgCluster } from './helpers/pg_cluster.js';
 import { STORE_KINDS } from './helpers/stores.js';
 

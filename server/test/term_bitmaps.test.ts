@@ -4,15 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { parseTerms } from '../src/store/search_terms.js';
-import { PostgresStore } from '../src/store/postgres.js';
-import { SqliteStore } from '../src/store/sqlite.js';
+import { PostgresStore } from '../src/store/postgres/postgres.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite.js';
 import type { TorrentInput } from '../src/store/store.js';
 import {
   advanceBitmap,
   buildBitmap,
   matchBitmaps,
   writtenSince,
-} from '../src/store/sqlite_bitmaps.js';
+} from '../src/store/sqlite/sqlite_bitmaps.js';
 import { BitmapShelf, markOf, type BitmapSource } from '../src/store/term_bitmaps.js';
 import { fold } from '../src/store/text_fold.js';
 import { fixture } from './helpers/fixtures.js';

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { checkSettings, defaultSettings, SettingsError } from '../src/config.js';
 import type { RunningServer } from '../src/server.js';
-import { SqliteStore } from '../src/store/sqlite.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite.js';
 import type { Store } from '../src/store/store.js';
 import { categoriesOf, categoryFilter } from '../src/torznab/categories.js';
 import { episodeTerm } from '../src/torznab/request.js';

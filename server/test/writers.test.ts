@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { SearchJson } from '../src/http/records.js';
 import { SERVER_DIR } from '../src/paths.js';
-import { SqliteStore } from '../src/store/sqlite.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite.js';
 import { searchPath, signed } from './helpers/client.js';
 import { fixture } from './helpers/fixtures.js';
 import { testService } from './helpers/service.js';

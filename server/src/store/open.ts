@@ -1,6 +1,6 @@
 import type { ServiceSettings } from '../config.js';
-import { PostgresStore } from './postgres.js';
-import { SqliteStore } from './sqlite.js';
+import { PostgresStore } from './postgres/postgres.js';
+import { SqliteStore } from './sqlite/sqlite.js';
 import type { Store } from './store.js';
 
 /**

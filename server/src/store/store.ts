@@ -1,5 +1,5 @@
 import type { NonceStore } from './nonces.js';
-import type { ReplicaLog, ReplicaStatus } from './replica_set.js';
+import type { ReplicaLog, ReplicaStatus } from './postgres/replica_set.js';
 import type { SearchTerms } from './search_terms.js';
 
 /** One file of a torrent, as it is imported. */

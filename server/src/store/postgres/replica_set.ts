@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { isStoreUnavailable } from './unavailable.js';
+import { isStoreUnavailable } from '../unavailable.js';
 import { PG_SESSION_OPTIONS } from './pg_session.js';
 
 /**

@@ -1,14 +1,14 @@
 import { statSync } from 'node:fs';
 import type Database from 'better-sqlite3';
-import type { SearchTerms } from './search_terms.js';
-import { gramText } from './short_grams.js';
-import { DatabaseNonceStore, MemoryNonceStore, type NonceStore } from './nonces.js';
+import type { SearchTerms } from '../search_terms.js';
+import { gramText } from '../short_grams.js';
+import { DatabaseNonceStore, MemoryNonceStore, type NonceStore } from '../nonces.js';
 import { defaultReaders, SqliteReadPool } from './sqlite_pool.js';
 import { SqliteReader } from './sqlite_read.js';
 import { LocalBitmaps } from './sqlite_bitmaps.js';
 import { openWriter } from './sqlite_schema.js';
 import { writeTransaction, yieldToLoop } from './sqlite_write.js';
-import { BITMAP_AFTER_MS, NAME_CHANGES_KEPT } from './term_bitmaps.js';
+import { BITMAP_AFTER_MS, NAME_CHANGES_KEPT } from '../term_bitmaps.js';
 import type {
   AdInput,
   AdRow,
@@ -17,7 +17,7 @@ import type {
   TorrentDetail,
   TorrentInput,
   UpsertResult,
-} from './store.js';
+} from '../store.js';
 import {
   addResults,
   adFromRow,
@@ -28,9 +28,9 @@ import {
   planUpsert,
   type KnownTorrent,
   type RawAd,
-} from './store_rules.js';
-import { fold } from './text_fold.js';
-import { StoreUnavailableError } from './unavailable.js';
+} from '../store_rules.js';
+import { fold } from '../text_fold.js';
+import { StoreUnavailableError } from '../unavailable.js';
 
 /**
  * Records per write transaction. A batch of an import is written in transactions of this many,

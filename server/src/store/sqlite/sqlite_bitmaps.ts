@@ -3,7 +3,7 @@
  * brought forward from `name_changes` and the new ids.
  */
 import type Database from 'better-sqlite3';
-import { ftsQuery } from './search_terms.js';
+import { ftsQuery } from '../search_terms.js';
 import {
   ADVANCE_LIMIT,
   applyWritten,
@@ -21,7 +21,7 @@ import {
   type BitmapSource,
   type Mark,
   type Written,
-} from './term_bitmaps.js';
+} from '../term_bitmaps.js';
 
 /** Statements by connection: a search that uses bitmaps prepares none of them again. */
 const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();

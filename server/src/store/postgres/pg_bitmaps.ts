@@ -4,7 +4,7 @@
  * `name_changes` and the new ids twice a second.
  */
 import type pg from 'pg';
-import { containsPattern } from './search_terms.js';
+import { containsPattern } from '../search_terms.js';
 import {
   ADVANCE_LIMIT,
   addIds,
@@ -20,7 +20,7 @@ import {
   type BitmapSource,
   type Mark,
   type Written,
-} from './term_bitmaps.js';
+} from '../term_bitmaps.js';
 
 /** How often the bitmaps are brought forward to what was written since. */
 const ADVANCE_EVERY_MS = 500;

@@ -1,12 +1,12 @@
 import pg from 'pg';
-import { countCap, countFrom, newestSample, pageAnswer, type BoundedCount } from './counting.js';
+import { countCap, countFrom, newestSample, pageAnswer, type BoundedCount } from '../counting.js';
 import { FreshCheck } from './fresh_check.js';
-import { DatabaseNonceStore, type NonceStore } from './nonces.js';
+import { DatabaseNonceStore, type NonceStore } from '../nonces.js';
 import { PgBitmaps } from './pg_bitmaps.js';
 import { PG_SESSION_OPTIONS } from './pg_session.js';
 import { ReadRouter } from './read_router.js';
 import { ReplicaSet, type ReplicaLog, type ReplicaStatus } from './replica_set.js';
-import { containsPattern, type SearchTerms } from './search_terms.js';
+import { containsPattern, type SearchTerms } from '../search_terms.js';
 import type {
   AdInput,
   AdRow,
@@ -16,7 +16,7 @@ import type {
   TorrentInput,
   TorrentRow,
   UpsertResult,
-} from './store.js';
+} from '../store.js';
 import {
   adFromRow,
   adStatements,
@@ -28,15 +28,15 @@ import {
   planUpsert,
   type KnownTorrent,
   type RawAd,
-} from './store_rules.js';
+} from '../store_rules.js';
 import {
   BITMAP_AFTER_MS,
   BITMAP_DENSITY,
   NAME_CHANGES_KEPT,
   type BitmapMatch,
-} from './term_bitmaps.js';
-import { fold } from './text_fold.js';
-import { StoreUnavailableError } from './unavailable.js';
+} from '../term_bitmaps.js';
+import { fold } from '../text_fold.js';
+import { StoreUnavailableError } from '../unavailable.js';
 
 /** Schema steps, applied in order; `lodewise_schema` records which have run. */
 const MIGRATIONS: readonly string[] = [

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { gramText } from './short_grams.js';
-import { checkSchemaVersion } from './store_rules.js';
+import { gramText } from '../short_grams.js';
+import { checkSchemaVersion } from '../store_rules.js';
 
 /** Schema steps; `PRAGMA user_version` holds how many have run. */
 const MIGRATIONS: readonly string[] = [

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import { ftsQuery, type SearchTerms } from './search_terms.js';
-import { gramQuery } from './short_grams.js';
-import type { AdRow, SearchPage, TorrentDetail, TorrentFileRow, TorrentRow } from './store.js';
+import { ftsQuery, type SearchTerms } from '../search_terms.js';
+import { gramQuery } from '../short_grams.js';
+import type { AdRow, SearchPage, TorrentDetail, TorrentFileRow, TorrentRow } from '../store.js';
 import {
   countFrom,
   countCap,
@@ -10,10 +10,10 @@ import {
   pageAnswer,
   type BoundedCount,
   type Sample,
-} from './counting.js';
-import { adFromRow, adStatements, hasNoTerms, type RawAd } from './store_rules.js';
+} from '../counting.js';
+import { adFromRow, adStatements, hasNoTerms, type RawAd } from '../store_rules.js';
 import { matchBitmaps } from './sqlite_bitmaps.js';
-import { BITMAP_AFTER_MS, BITMAP_DENSITY, type BitmapSource } from './term_bitmaps.js';
+import { BITMAP_AFTER_MS, BITMAP_DENSITY, type BitmapSource } from '../term_bitmaps.js';
 
 /** Short terms in at least this share of the newest names are found by reading the names. */
 const SCAN_DENSITY = 0.1;

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { SearchTerms } from './search_terms.js';
-import type { SearchPage } from './store.js';
+import type { SearchTerms } from '../search_terms.js';
+import type { SearchPage } from '../store.js';
 import type {
   BitmapNews,
   BitmapWish,
@@ -11,8 +11,8 @@ import type {
   WorkerReply,
   WorkerSetup,
 } from './sqlite_worker.js';
-import { BitmapShelf } from './term_bitmaps.js';
-import { StoreUnavailableError } from './unavailable.js';
+import { BitmapShelf } from '../term_bitmaps.js';
+import { StoreUnavailableError } from '../unavailable.js';
 
 /** A search that ran out of its time budget; the service answers 503. */
 export class SearchTimeoutError extends StoreUnavailableError {}

@@ -4,11 +4,11 @@
  * thread that builds the bitmaps of common terms and keeps them current. See sqlite_pool.ts.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import type { SearchTerms } from './search_terms.js';
+import type { SearchTerms } from '../search_terms.js';
 import { SqliteReader } from './sqlite_read.js';
 import { openReader } from './sqlite_schema.js';
 import { advanceBitmaps, buildBitmap } from './sqlite_bitmaps.js';
-import type { BitmapSource } from './term_bitmaps.js';
+import type { BitmapSource } from '../term_bitmaps.js';
 
 export interface WorkerSetup {
   path: string;
