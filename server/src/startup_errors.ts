@@ -1,6 +1,6 @@
 import { dirname } from 'node:path';
 import { SettingsError, type ServiceSettings } from './config.js';
-import { DatabaseSetupError } from './store/postgres/postgres.js';
+import { DatabaseSetupError } from './store/postgres/pg_schema.js';
 
 function codeOf(error: unknown): string {
   if (typeof error !== 'object' || error === null || !('code' in error)) return '';

@@ -7,7 +7,8 @@ import type { SearchItemJson, SearchJson, TorrentJson } from '../src/http/record
 import type { RunningServer } from '../src/server.js';
 import type { Store } from '../src/store/store.js';
 import pg from 'pg';
-import { DatabaseSetupError, PostgresStore } from '../src/store/postgres/postgres.js';
+import { DatabaseSetupError } from '../src/store/postgres/pg_schema.js';
+import { PostgresStore } from '../src/store/postgres/postgres.js';
 import { allTerms, parseTerms } from '../src/store/search_terms.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite.js';
 import { fold } from '../src/store/text_fold.js';

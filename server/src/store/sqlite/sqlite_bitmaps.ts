@@ -4,6 +4,7 @@
  */
 import type Database from 'better-sqlite3';
 import { ftsQuery } from '../search_terms.js';
+import { prepared } from './statements.js';
 import {
   ADVANCE_LIMIT,
   applyWritten,
@@ -22,23 +23,6 @@ import {
   type Mark,
   type Written,
 } from '../term_bitmaps.js';
-
-/** Statements by connection: a search that uses bitmaps prepares none of them again. */
-const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-
-function prepared(db: Database.Database, sql: string): Database.Statement {
-  let kept = statements.get(db);
-  if (!kept) {
-    kept = new Map();
-    statements.set(db, kept);
-  }
-  let statement = kept.get(sql);
-  if (!statement) {
-    statement = db.prepare(sql);
-    kept.set(sql, statement);
-  }
-  return statement;
-}
 
 function currentMark(db: Database.Database): Mark {
   return prepared(

@@ -1,7 +1,9 @@
 import type Database from 'better-sqlite3';
 import { ftsQuery, type SearchTerms } from '../search_terms.js';
 import { gramQuery } from '../short_grams.js';
-import type { AdRow, SearchPage, TorrentDetail, TorrentFileRow, TorrentRow } from '../store.js';
+import { PlanCache, planKey } from '../plan_cache.js';
+import { toRow, type RawRow } from '../rows.js';
+import type { AdRow, SearchPage, TorrentDetail, TorrentFileRow } from '../store.js';
 import {
   countFrom,
   countCap,
@@ -14,12 +16,10 @@ import {
 import { adFromRow, adStatements, hasNoTerms, type RawAd } from '../store_rules.js';
 import { matchBitmaps } from './sqlite_bitmaps.js';
 import { BITMAP_AFTER_MS, BITMAP_DENSITY, type BitmapSource } from '../term_bitmaps.js';
+import { statementsOf } from './statements.js';
 
 /** Short terms in at least this share of the newest names are found by reading the names. */
 const SCAN_DENSITY = 0.1;
-
-/** Searches whose plan and count are kept, per connection. */
-const PLAN_CACHE_SIZE = 1000;
 
 interface IdRange {
   bottom: number;
@@ -57,16 +57,6 @@ const ROW_COLUMNS =
 
 const ADS = adStatements(() => '?');
 
-interface RawRow {
-  id: number;
-  name: string;
-  size: string;
-  created_at: number;
-  file_count: number;
-  hot: number;
-  hash: string;
-}
-
 interface RawFile {
   id: number;
   torrent_id: number;
@@ -76,22 +66,11 @@ interface RawFile {
   updated_at: number;
 }
 
-function toRow(r: RawRow): TorrentRow {
-  return {
-    id: r.id,
-    name: r.name,
-    size: r.size,
-    createdAt: r.created_at,
-    count: r.file_count,
-    hot: r.hot,
-    hash: r.hash,
-  };
-}
-
 /** The read queries of the SQLite store, on one connection (read-only or not). */
 export class SqliteReader {
-  private readonly statements = new Map<string, Database.Statement>();
-  private readonly plans = new Map<string, Plan>();
+  private readonly prepare: (sql: string) => Database.Statement;
+  /** Plans by search, per connection. */
+  private readonly plans = new PlanCache<Plan>();
 
   constructor(
     readonly db: Database.Database,
@@ -101,15 +80,8 @@ export class SqliteReader {
     private readonly bitmaps: BitmapSource | null = null,
     /** How slow a search of several long terms is before it asks for their bitmaps. */
     private readonly bitmapAfterMs = BITMAP_AFTER_MS,
-  ) {}
-
-  private prepare(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
+  ) {
+    this.prepare = statementsOf(db);
   }
 
   /** The counter of writes that change what searches find (see index_generation). */
@@ -121,16 +93,11 @@ export class SqliteReader {
     if (hasNoTerms(terms)) return { total: 0, rows: [] };
     const cap = countCap(this.maxOffset, limit);
     const generation = this.generation();
-    const key = `${limit}\u0000${terms.long.join('\u0000')}\u0001${terms.short.join('\u0000')}`;
-    let plan = this.plans.get(key);
-    if (!plan || plan.generation !== generation) {
+    const key = planKey(terms, limit);
+    let plan = this.plans.get(key, generation);
+    if (!plan) {
       plan = this.plan(terms, cap, generation, offset, limit);
-      this.plans.delete(key);
-      if (this.plans.size >= PLAN_CACHE_SIZE) {
-        const oldest = this.plans.keys().next();
-        if (!oldest.done) this.plans.delete(oldest.value);
-      }
-      this.plans.set(key, plan);
+      this.plans.put(key, plan);
     }
     if (offset >= plan.count.total)
       return { total: plan.count.total, rows: [], estimated: plan.count.estimated };
@@ -358,6 +325,17 @@ export class SqliteReader {
       `SELECT ${ROW_COLUMNS} FROM torrents t ORDER BY t.id DESC LIMIT ? OFFSET ?`,
     ).all(limit, offset) as RawRow[];
     return pageAnswer(count, offset, limit, rows.map(toRow), this.maxOffset);
+  }
+
+  /** Which of `hashes` are stored. */
+  knownHashes(hashes: readonly string[]): Set<string> {
+    const known = new Set<string>();
+    if (hashes.length === 0) return known;
+    const rows = this.prepare(
+      'SELECT hash FROM torrents WHERE hash IN (SELECT value FROM json_each(?))',
+    ).all(JSON.stringify(hashes)) as { hash: string }[];
+    for (const row of rows) known.add(row.hash);
+    return known;
   }
 
   countTorrents(): number {

@@ -1,4 +1,29 @@
 import Database from 'better-sqlite3';
+import { gramText } from '../short_grams.js';
+import type { TorrentInput, UpsertResult } from '../store.js';
+import {
+  addResults,
+  latestByHash,
+  planChangesNames,
+  planResult,
+  planUpsert,
+  type KnownTorrent,
+} from '../store_rules.js';
+import { NAME_CHANGES_KEPT } from '../term_bitmaps.js';
+import { fold } from '../text_fold.js';
+import { yieldToLoop } from '../yield_to_loop.js';
+import { statementsOf } from './statements.js';
+
+/**
+ * Records per write transaction. A batch of an import is written in transactions of this many,
+ * so the write lock is never held for long: each takes some tens of milliseconds.
+ */
+const WRITE_CHUNK = 250;
+
+/** Pages of index merged per transaction when the index is tidied. */
+const MERGE_PAGES = 500;
+/** Enough steps for any index; a bound, so that tidying always ends. */
+const MAX_MERGE_STEPS = 100_000;
 
 /** How long a write keeps retrying while another connection holds the write lock. */
 const BUSY_GIVE_UP_MS = 30_000;
@@ -35,5 +60,109 @@ export async function writeTransaction<T>(db: Database.Database, body: () => T):
   }
 }
 
-/** Lets the event loop run between the transactions of a long write. */
-export const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/**
+ * Inserts or updates by info hash, in transactions of at most WRITE_CHUNK records, letting
+ * other work run between them. A record is never split; a batch cut short keeps its
+ * committed transactions, and writing it again completes it.
+ */
+export async function upsertTorrents(
+  db: Database.Database,
+  batch: readonly TorrentInput[],
+): Promise<UpsertResult> {
+  const records = [...latestByHash(batch).values()];
+  let result: UpsertResult = { inserted: 0, updated: 0, unchanged: 0 };
+  for (let start = 0; start < records.length; start += WRITE_CHUNK) {
+    if (start > 0) await yieldToLoop();
+    const chunk = records.slice(start, start + WRITE_CHUNK);
+    result = addResults(result, await writeTransaction(db, () => writeChunk(db, chunk)));
+  }
+  return result;
+}
+
+function writeChunk(db: Database.Database, records: readonly TorrentInput[]): UpsertResult {
+  const prepare = statementsOf(db);
+  const find = prepare(
+    'SELECT id, hash, digest, hot FROM torrents WHERE hash IN (SELECT value FROM json_each(?))',
+  );
+  const insert = prepare(
+    'INSERT INTO torrents (hash, name, name_norm, size, created_at, updated_at, file_count, hot, digest) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const update = prepare(
+    'UPDATE torrents SET name = ?, name_norm = ?, size = ?, created_at = ?, updated_at = ?, ' +
+      'file_count = ?, digest = ?, hot = coalesce(?, hot) WHERE id = ?',
+  );
+  const setHot = prepare('UPDATE torrents SET hot = ? WHERE id = ?');
+  const insertGrams = prepare('INSERT INTO torrents_grams (rowid, grams) VALUES (?, ?)');
+  const deleteGrams = prepare('DELETE FROM torrents_grams WHERE rowid = ?');
+  const deleteFiles = prepare('DELETE FROM torrent_files WHERE torrent_id = ?');
+  const insertFile = prepare(
+    'INSERT INTO torrent_files (torrent_id, position, path, size) VALUES (?, ?, ?, ?)',
+  );
+  const known = new Map<string, KnownTorrent>();
+  const stored = find.all(JSON.stringify(records.map((t) => t.hash))) as (KnownTorrent & {
+    hash: string;
+  })[];
+  for (const row of stored) known.set(row.hash, row);
+  const plan = planUpsert(records, known);
+  const now = Date.now();
+  const addFiles = (id: number, t: TorrentInput): void =>
+    t.files.forEach((f, position) => insertFile.run(id, position, f.path, f.size));
+
+  for (const { t, digest } of plan.fresh) {
+    const nameNorm = fold(t.name);
+    const info = insert.run(
+      t.hash,
+      t.name,
+      nameNorm,
+      t.size,
+      t.createdAt,
+      now,
+      t.count,
+      t.hot ?? 0,
+      digest,
+    );
+    const id = Number(info.lastInsertRowid);
+    insertGrams.run(id, gramText(nameNorm));
+    addFiles(id, t);
+  }
+  for (const { id, t, digest } of plan.changed) {
+    const nameNorm = fold(t.name);
+    update.run(t.name, nameNorm, t.size, t.createdAt, now, t.count, digest, t.hot ?? null, id);
+    deleteGrams.run(id);
+    insertGrams.run(id, gramText(nameNorm));
+    deleteFiles.run(id);
+    addFiles(id, t);
+  }
+  for (const { id, hot } of plan.hotOnly) setHot.run(hot, id);
+  if (planChangesNames(plan)) prepare('UPDATE index_generation SET n = n + 1').run();
+  if (plan.changed.length > 0) {
+    prepare('DELETE FROM name_changes WHERE seq <= (SELECT max(seq) FROM name_changes) - ?').run(
+      NAME_CHANGES_KEPT,
+    );
+  }
+  return planResult(plan);
+}
+
+/**
+ * Merges the index segments a large import left, a step per transaction (FTS5's incremental
+ * 'merge', which does about MERGE_PAGES pages of work each time) rather than in one long
+ * 'optimize' that would hold the write lock for as long as the whole index takes to rewrite.
+ */
+export async function optimizeIndex(db: Database.Database): Promise<void> {
+  for (const table of ['torrents_fts', 'torrents_grams']) {
+    const merge = db.prepare(`INSERT INTO ${table}(${table}, rank) VALUES('merge', ?)`);
+    for (let step = 0; step < MAX_MERGE_STEPS; step++) {
+      // A step that found nothing to merge changes nothing.
+      const worked = await writeTransaction(db, () => {
+        const before = db.prepare('SELECT total_changes() AS n').get() as { n: number };
+        merge.run(-MERGE_PAGES);
+        const after = db.prepare('SELECT total_changes() AS n').get() as { n: number };
+        return after.n !== before.n;
+      });
+      if (!worked) break;
+      await yieldToLoop();
+    }
+  }
+  await writeTransaction(db, () => db.pragma('optimize'));
+}

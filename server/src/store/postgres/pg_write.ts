@@ -1,0 +1,139 @@
+/** The writes of torrents on PostgreSQL. */
+import type pg from 'pg';
+import type { TorrentInput, UpsertResult } from '../store.js';
+import {
+  latestByHash,
+  planChangesNames,
+  planResult,
+  planUpsert,
+  type KnownTorrent,
+} from '../store_rules.js';
+import { NAME_CHANGES_KEPT } from '../term_bitmaps.js';
+import { fold } from '../text_fold.js';
+
+/**
+ * Inserts or updates by info hash, in one transaction: the rows of the batch's known hashes are
+ * locked first, so that two writers of the same torrent take turns.
+ */
+export async function upsertTorrents(
+  pool: pg.Pool,
+  batch: readonly TorrentInput[],
+): Promise<UpsertResult> {
+  const byHash = latestByHash(batch);
+  if (byHash.size === 0) return { inserted: 0, updated: 0, unchanged: 0 };
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const existing = await client.query<{
+      id: string;
+      hash: string;
+      digest: string;
+      hot: string;
+    }>('SELECT id, hash, digest, hot FROM torrents WHERE hash = ANY($1::text[]) FOR UPDATE', [
+      [...byHash.keys()],
+    ]);
+    const known = new Map<string, KnownTorrent>(
+      existing.rows.map((r) => [
+        r.hash,
+        { id: Number(r.id), digest: r.digest, hot: Number(r.hot) },
+      ]),
+    );
+    const plan = planUpsert(byHash.values(), known);
+    // Writes that change names take this row's lock before any id is handed out, so they
+    // commit in the order of their ids and of their entries in name_changes (which the
+    // bitmaps of common terms rely on: no id or entry may appear below one already seen).
+    if (planChangesNames(plan)) await client.query('UPDATE index_generation SET n = n + 1');
+    const now = Date.now();
+    const files: { ids: number[]; positions: number[]; paths: string[]; sizes: string[] } = {
+      ids: [],
+      positions: [],
+      paths: [],
+      sizes: [],
+    };
+    const addFiles = (id: number, t: TorrentInput): void => {
+      t.files.forEach((f, position) => {
+        files.ids.push(id);
+        files.positions.push(position);
+        files.paths.push(f.path);
+        files.sizes.push(f.size.toString());
+      });
+    };
+
+    const { fresh, changed, hotOnly } = plan;
+    if (fresh.length > 0) {
+      const inserted = await client.query<{ id: string; hash: string }>(
+        'INSERT INTO torrents (hash, name, name_norm, size, created_at, updated_at, file_count, hot, digest) ' +
+          'SELECT h, n, nn, s, c, $9, fc, ht, d FROM unnest($1::text[], $2::text[], $3::text[], ' +
+          '$4::bigint[], $5::bigint[], $6::integer[], $7::bigint[], $8::text[]) AS i(h, n, nn, s, c, fc, ht, d) ' +
+          'RETURNING id, hash',
+        [
+          fresh.map((f) => f.t.hash),
+          fresh.map((f) => f.t.name),
+          fresh.map((f) => fold(f.t.name)),
+          fresh.map((f) => f.t.size.toString()),
+          fresh.map((f) => f.t.createdAt),
+          fresh.map((f) => f.t.count),
+          fresh.map((f) => f.t.hot ?? 0),
+          fresh.map((f) => f.digest),
+          now,
+        ],
+      );
+      for (const row of inserted.rows) {
+        const t = byHash.get(row.hash);
+        if (t) addFiles(Number(row.id), t);
+      }
+    }
+
+    if (changed.length > 0) {
+      await client.query(
+        'UPDATE torrents t SET name = i.n, name_norm = i.nn, size = i.s, created_at = i.c, ' +
+          'updated_at = $9, file_count = i.fc, digest = i.d, hot = coalesce(i.ht, t.hot) ' +
+          'FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[], $5::bigint[], ' +
+          '$6::integer[], $7::bigint[], $8::text[]) AS i(id, n, nn, s, c, fc, ht, d) WHERE t.id = i.id',
+        [
+          changed.map((c) => c.id),
+          changed.map((c) => c.t.name),
+          changed.map((c) => fold(c.t.name)),
+          changed.map((c) => c.t.size.toString()),
+          changed.map((c) => c.t.createdAt),
+          changed.map((c) => c.t.count),
+          changed.map((c) => c.t.hot ?? null),
+          changed.map((c) => c.digest),
+          now,
+        ],
+      );
+      await client.query('DELETE FROM torrent_files WHERE torrent_id = ANY($1::bigint[])', [
+        changed.map((c) => c.id),
+      ]);
+      for (const c of changed) addFiles(c.id, c.t);
+    }
+
+    if (hotOnly.length > 0) {
+      await client.query(
+        'UPDATE torrents t SET hot = i.ht FROM unnest($1::bigint[], $2::bigint[]) AS i(id, ht) WHERE t.id = i.id',
+        [hotOnly.map((h) => h.id), hotOnly.map((h) => h.hot)],
+      );
+    }
+
+    if (files.ids.length > 0) {
+      await client.query(
+        'INSERT INTO torrent_files (torrent_id, position, path, size) ' +
+          'SELECT * FROM unnest($1::bigint[], $2::integer[], $3::text[], $4::bigint[])',
+        [files.ids, files.positions, files.paths, files.sizes],
+      );
+    }
+    if (changed.length > 0) {
+      await client.query(
+        'DELETE FROM name_changes WHERE seq <= (SELECT max(seq) FROM name_changes) - $1',
+        [NAME_CHANGES_KEPT],
+      );
+    }
+    await client.query('COMMIT');
+    return planResult(plan);
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
