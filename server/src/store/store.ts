@@ -1,5 +1,4 @@
 import type { NonceStore } from './nonces.js';
-import type { ReplicaLog, ReplicaStatus } from './postgres/replica_set.js';
 import type { SearchTerms } from './search_terms.js';
 
 /** One file of a torrent, as it is imported. */
@@ -79,6 +78,34 @@ export interface UpsertResult {
   inserted: number;
   updated: number;
   unchanged: number;
+}
+
+/**
+ * - `starting`: not checked yet.
+ * - `healthy`: takes reads.
+ * - `lagging`: answers, but has not replayed the primary's writes of the last `maxLagSeconds`.
+ * - `down`: does not answer, or a read on it failed for want of a connection.
+ * - `refused`: answers, but cannot serve this service (not a standby, or an older schema).
+ */
+export type ReplicaState = 'starting' | 'healthy' | 'lagging' | 'down' | 'refused';
+
+/** One replica as `/health` shows it; the address never carries a password. */
+export interface ReplicaStatus {
+  address: string;
+  state: ReplicaState;
+  /** Seconds of the primary's writes not yet visible on the replica, at the last check. */
+  lagSeconds: number | null;
+  /** Why the replica takes no reads. */
+  reason: string | null;
+  /** Reads running or waiting on the replica now. */
+  busy: number;
+  /** When it was last checked (ISO 8601). */
+  checkedAt: string | null;
+}
+
+export interface ReplicaLog {
+  info(message: string): void;
+  warn(message: string): void;
 }
 
 /**

@@ -10,6 +10,8 @@ import type { SearchTerms } from '../search_terms.js';
 import type {
   AdInput,
   AdRow,
+  ReplicaLog,
+  ReplicaStatus,
   SearchPage,
   Store,
   TorrentDetail,
@@ -26,7 +28,7 @@ import { checkDatabase, migrate, POSTGRES_SCHEMA_VERSION } from './pg_schema.js'
 import { PG_SESSION_OPTIONS } from './pg_session.js';
 import { upsertTorrents } from './pg_write.js';
 import { ReadRouter } from './read_router.js';
-import { ReplicaSet, type ReplicaLog, type ReplicaStatus } from './replica_set.js';
+import { ReplicaSet } from './replica_set.js';
 
 const ADS = adStatements((n) => `$${n}`);
 

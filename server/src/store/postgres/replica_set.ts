@@ -1,34 +1,7 @@
 import pg from 'pg';
+import type { ReplicaLog, ReplicaState, ReplicaStatus } from '../store.js';
 import { isStoreUnavailable } from '../unavailable.js';
 import { PG_SESSION_OPTIONS } from './pg_session.js';
-
-/**
- * - `starting`: not checked yet.
- * - `healthy`: takes reads.
- * - `lagging`: answers, but has not replayed the primary's writes of the last `maxLagSeconds`.
- * - `down`: does not answer, or a read on it failed for want of a connection.
- * - `refused`: answers, but cannot serve this service (not a standby, or an older schema).
- */
-export type ReplicaState = 'starting' | 'healthy' | 'lagging' | 'down' | 'refused';
-
-/** One replica as `/health` shows it; the address never carries a password. */
-export interface ReplicaStatus {
-  address: string;
-  state: ReplicaState;
-  /** Seconds of the primary's writes not yet visible on the replica, at the last check. */
-  lagSeconds: number | null;
-  /** Why the replica takes no reads. */
-  reason: string | null;
-  /** Reads running or waiting on the replica now. */
-  busy: number;
-  /** When it was last checked (ISO 8601). */
-  checkedAt: string | null;
-}
-
-export interface ReplicaLog {
-  info(message: string): void;
-  warn(message: string): void;
-}
 
 export interface ReplicaSetOptions {
   /** postgres:// addresses of streaming standbys of `primary`. */
