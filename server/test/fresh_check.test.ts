@@ -1,10 +1,33 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { FreshCheck } from '../src/store/postgres/fresh_check.js';
 import { StoreUnavailableError } from '../src/store/unavailable.js';
 
 const TIMINGS = { intervalMs: 20, freshMs: 150, timeoutMs: 300, idleMs: 600 };
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Real turns of the event loop: the mocked clock leaves setImmediate alone. */
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Moves the mocked clock on by `ms`, a few milliseconds at a time, letting the checks that come
+ * due run and settle at each step, as they would while the time passes.
+ */
+async function sleep(ms: number): Promise<void> {
+  const STEP = 5;
+  for (let passed = 0; passed < ms; passed += STEP) {
+    mock.timers.tick(Math.min(STEP, ms - passed));
+    await settle();
+  }
+}
+
+/** An ask, answered while the clock moves on by `ms`. */
+async function askDuring(fresh: FreshCheck, ms: number): Promise<unknown> {
+  const asked = fresh.ask().then(
+    () => null,
+    (error: unknown) => error ?? new Error('rejected'),
+  );
+  await sleep(ms);
+  return asked;
+}
 
 /** A check whose outcome the test sets, counting how often it ran. */
 function fakeCheck() {
@@ -23,6 +46,9 @@ function fakeCheck() {
 }
 
 describe('a check run beside the asks', () => {
+  beforeEach(() => mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_800_000_000_000 }));
+  afterEach(() => mock.timers.reset());
+
   test('the first ask waits for a check; later ones answer from it while checks keep running', async () => {
     const { state, check } = fakeCheck();
     const fresh = new FreshCheck(check, TIMINGS);
@@ -65,7 +91,8 @@ describe('a check run beside the asks', () => {
       const runs = state.runs;
       // Past the trusted second of the last check that passed, the ask waits for the hung one.
       await sleep(TIMINGS.freshMs);
-      await assert.rejects(fresh.ask(), /did not answer within 0.3 s/);
+      const asked = await askDuring(fresh, TIMINGS.timeoutMs);
+      assert.match(String(asked), /did not answer within 0.3 s/);
       await assert.rejects(fresh.ask(), /did not answer/);
       await sleep(200);
       assert.equal(state.runs, runs, 'no second check while one hangs');
