@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
+import { before, test } from 'node:test';
 import { parseTerms } from '../src/store/search_terms.js';
-import type { Store } from '../src/store/store.js';
 import { fold } from '../src/store/text_fold.js';
 import { fixture } from './helpers/fixtures.js';
-import { freshStore, STORE_KINDS, stopStores } from './helpers/stores.js';
+import { forEachStore } from './helpers/stores.js';
 
 const MAX_OFFSET = 40;
 const PAGE = 20;
@@ -32,15 +31,12 @@ function matches(keyword: string): number {
   return NAMES.filter((n) => terms.every((t) => fold(n).includes(t))).length;
 }
 
-after(stopStores);
-
-for (const kind of STORE_KINDS) {
-  describe(`${kind}: bounded counts`, () => {
-    let store: Store;
-    test('setup', async () => {
-      store = await freshStore(kind, { maxOffset: MAX_OFFSET });
-      await store.upsertTorrents(NAMES.map((name) => fixture(name)));
-      await store.optimize();
+forEachStore(
+  (kind) => `${kind}: bounded counts`,
+  (store) => {
+    before(async () => {
+      await store().upsertTorrents(NAMES.map((name) => fixture(name)));
+      await store().optimize();
     });
 
     const cases = [
@@ -57,7 +53,7 @@ for (const kind of STORE_KINDS) {
     for (const { keyword, shape } of cases) {
       test(`${shape} ("${keyword}"): exact up to the cap, estimated beyond, paging ends`, async () => {
         const truth = matches(keyword);
-        const first = await store.search(parseTerms(keyword), 0, PAGE);
+        const first = await store().search(parseTerms(keyword), 0, PAGE);
         if (truth <= CAP) {
           assert.equal(first.total, truth);
           assert.notEqual(first.estimated, true);
@@ -72,7 +68,7 @@ for (const kind of STORE_KINDS) {
         let total = first.total;
         let offset = 0;
         while (held.length < total && offset <= MAX_OFFSET) {
-          const page = await store.search(parseTerms(keyword), offset, PAGE);
+          const page = await store().search(parseTerms(keyword), offset, PAGE);
           held.push(...page.rows.map((r) => r.id));
           total = page.total;
           offset += PAGE;
@@ -89,13 +85,13 @@ for (const kind of STORE_KINDS) {
     }
 
     test('newest: every torrent, counted the same way, paging ends at the largest offset', async () => {
-      const first = await store.newest(0, PAGE);
+      const first = await store().newest(0, PAGE);
       assert.equal(first.estimated, true);
       assert.ok(Math.abs(first.total - NAMES.length) <= 1, `${first.total} near ${NAMES.length}`);
       const held: string[] = [];
       let total = first.total;
       for (let offset = 0; held.length < total && offset <= MAX_OFFSET; offset += PAGE) {
-        const page = await store.newest(offset, PAGE);
+        const page = await store().newest(offset, PAGE);
         held.push(...page.rows.map((r) => r.name));
         total = page.total;
       }
@@ -104,14 +100,13 @@ for (const kind of STORE_KINDS) {
     });
 
     test('a cached count follows every write that changes the matches', async () => {
-      const before = await store.search(parseTerms('rarity'), 0, PAGE);
-      await store.addHot(before.rows[0]?.id ?? 0);
-      await store.upsertTorrents([fixture('Another rarity')]);
-      const after = await store.search(parseTerms('rarity'), 0, PAGE);
+      const before = await store().search(parseTerms('rarity'), 0, PAGE);
+      await store().addHot(before.rows[0]?.id ?? 0);
+      await store().upsertTorrents([fixture('Another rarity')]);
+      const after = await store().search(parseTerms('rarity'), 0, PAGE);
       assert.equal(after.total, before.total + 1);
       assert.match(after.rows[0]?.name ?? '', /Another/);
     });
-
-    test('teardown', () => store.close());
-  });
-}
+  },
+  { maxOffset: MAX_OFFSET },
+);

@@ -9,7 +9,7 @@ import type { RejectReason } from '../src/crawl/rejection.js';
 import { parseTerms } from '../src/store/search_terms.js';
 import type { Store } from '../src/store/store.js';
 import { testCrawlSettings, until } from './helpers/crawling.js';
-import { freshStore, STORE_KINDS, stopStores } from './helpers/stores.js';
+import { forEachStore, freshStore } from './helpers/stores.js';
 import {
   DhtClient,
   infoDictionary,
@@ -29,7 +29,6 @@ before(() => {
   dir = mkdtempSync(join(tmpdir(), 'lodewise-crawl-'));
 });
 after(async () => {
-  await stopStores();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -87,10 +86,10 @@ function crawlerNode(
   return { host: '127.0.0.1', port: crawler.port };
 }
 
-for (const kind of STORE_KINDS) {
-  describe(`crawling a loopback swarm into the ${kind} store`, () => {
+forEachStore(
+  (kind) => `crawling a loopback swarm into the ${kind} store`,
+  (store, kind) => {
     let swarm: Swarm;
-    let store: Store;
     let crawler: Crawler;
     const seeders: Seeder[] = [];
     const clients: DhtClient[] = [];
@@ -98,7 +97,6 @@ for (const kind of STORE_KINDS) {
 
     before(async () => {
       swarm = await startSwarm({ size: 12, sampling: 6, perReply: 40 });
-      store = await freshStore(kind);
       for (let i = 1; i <= 3; i++) {
         seeders.push(await Seeder.start(`127.0.1.${i}`, opened));
         clients.push(await DhtClient.start(`127.0.1.${i}`));
@@ -107,7 +105,6 @@ for (const kind of STORE_KINDS) {
     after(async () => {
       await crawler?.stop();
       await Promise.all([...seeders, ...clients, swarm].map((x) => x.close()));
-      await store.close();
     });
 
     test('indexes every torrent, through each way of discovery, once, with the caps kept', async () => {
@@ -147,7 +144,7 @@ for (const kind of STORE_KINDS) {
       }
 
       crawler = await Crawler.start({
-        store,
+        store: store(),
         settings: testCrawlSettings(swarm, dir),
         log: () => undefined,
       });
@@ -161,12 +158,15 @@ for (const kind of STORE_KINDS) {
         await (clients[0] as DhtClient).getPeers(me, Buffer.from(t.hash, 'hex'));
 
       const all = [...bySample, ...byAnnounce, ...byGetPeers];
-      await until('every torrent indexed', async () => (await store.countTorrents()) >= all.length);
+      await until(
+        'every torrent indexed',
+        async () => (await store().countTorrents()) >= all.length,
+      );
       await crawler.stop();
 
-      assert.equal(await store.countTorrents(), all.length);
+      assert.equal(await store().countTorrents(), all.length);
       for (const t of all) {
-        const row = await stored(store, t);
+        const row = await stored(store(), t);
         assert.ok(row, `${t.name} is stored`);
         assert.equal(row.name, t.name);
         assert.equal(row.hash, t.hash);
@@ -191,7 +191,7 @@ for (const kind of STORE_KINDS) {
     });
 
     test('hostile seeders are refused, each for its reason, and the crawl goes on', async () => {
-      const before = await store.countTorrents();
+      const before = await store().countTorrents();
       const cases = hostileCases();
       const hostile: { seeder: Seeder; client: DhtClient; hash: Buffer }[] = [];
       try {
@@ -202,7 +202,7 @@ for (const kind of STORE_KINDS) {
           hostile.push({ seeder, client, hash: seeder.add(c.metadata, c.behaviour, c.hash) });
         }
         crawler = await Crawler.start({
-          store,
+          store: store(),
           settings: testCrawlSettings(swarm, dir, { maxMetadataBytes: 1024 * 1024 }),
           log: () => undefined,
         });
@@ -218,20 +218,20 @@ for (const kind of STORE_KINDS) {
         const seeder = seeders[0] as Seeder;
         seeder.add(good.metadata);
         await (clients[0] as DhtClient).announce(me, Buffer.from(good.hash, 'hex'), seeder.port);
-        await until('the good torrent indexed', async () => (await stored(store, good)) !== null);
+        await until('the good torrent indexed', async () => (await stored(store(), good)) !== null);
         await crawler.stop();
 
         const rejected = Object.entries(crawler.stats.rejected).filter(([, n]) => n > 0);
         assert.deepEqual(Object.fromEntries(rejected), Object.fromEntries(expected));
-        assert.equal(await store.countTorrents(), before + 1);
-        const known = await store.knownHashes(hostile.map((h) => h.hash.toString('hex')));
+        assert.equal(await store().countTorrents(), before + 1);
+        const known = await store().knownHashes(hostile.map((h) => h.hash.toString('hex')));
         assert.deepEqual([...known], []);
       } finally {
         await Promise.all(hostile.flatMap((h) => [h.seeder.close(), h.client.close()]));
       }
     });
-  });
-}
+  },
+);
 
 describe('a crawler that may not use loopback', () => {
   test('talks only to its bootstrap node and ignores loopback peers and nodes', async () => {

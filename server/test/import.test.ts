@@ -11,9 +11,8 @@ import { torrentToJsonLine } from '../src/ingest/jsonl.js';
 import { SERVER_DIR } from '../src/paths.js';
 import { parseTerms } from '../src/store/search_terms.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite.js';
-import type { Store } from '../src/store/store.js';
 import { fixture } from './helpers/fixtures.js';
-import { freshDatabaseUrl, freshStore, STORE_KINDS, stopStores } from './helpers/stores.js';
+import { forEachStore, freshDatabaseUrl, STORE_KINDS } from './helpers/stores.js';
 
 let dir: string;
 before(() => {
@@ -21,7 +20,6 @@ before(() => {
 });
 after(async () => {
   rmSync(dir, { recursive: true, force: true });
-  await stopStores();
 });
 
 const quiet = { progress: { write: () => true }, report: () => undefined };
@@ -45,34 +43,32 @@ function good(i: number): string {
   return torrentToJsonLine(fixture(`Imported record ${i}`, 'imp', { hot: i }));
 }
 
-for (const kind of STORE_KINDS) {
-  describe(`import into ${kind}`, () => {
-    let store: Store;
+forEachStore(
+  (kind) => `import into ${kind}`,
+  (store, kind) => {
     let own: string;
     before(async () => {
-      store = await freshStore(kind);
       own = join(dir, kind);
       mkdirSync(own, { recursive: true });
     });
-    after(() => store?.close());
 
     test('importing twice adds nothing; a changed entry is updated', async () => {
       const file = jsonl('twice.jsonl', [good(1), good(2), good(3)], own);
-      let counts = await importPaths(store, [file], { ...quiet, batchSize: 2 });
+      let counts = await importPaths(store(), [file], { ...quiet, batchSize: 2 });
       assert.deepEqual(
         [counts.inserted, counts.updated, counts.unchanged, counts.batches],
         [3, 0, 0, 2],
       );
-      counts = await importPaths(store, [file], quiet);
+      counts = await importPaths(store(), [file], quiet);
       assert.deepEqual([counts.inserted, counts.updated, counts.unchanged], [0, 0, 3]);
       const renamed = torrentToJsonLine({
         ...fixture('Imported record 2', 'imp', { hot: 2 }),
         name: 'Now renamed',
       });
-      counts = await importPaths(store, [jsonl('changed.jsonl', [renamed], own)], quiet);
+      counts = await importPaths(store(), [jsonl('changed.jsonl', [renamed], own)], quiet);
       assert.deepEqual([counts.inserted, counts.updated], [0, 1]);
-      assert.equal(await store.countTorrents(), 3);
-      assert.equal((await store.search(parseTerms('now renamed'), 0, 20)).total, 1);
+      assert.equal(await store().countTorrents(), 3);
+      assert.equal((await store().search(parseTerms('now renamed'), 0, 20)).total, 1);
     });
 
     test('a .torrent made by create-torrent gives the right hash, files and size', async () => {
@@ -90,9 +86,9 @@ for (const kind of STORE_KINDS) {
       const expectedHash = /Info Hash: ([0-9a-f]{40})/.exec(shown)?.[1];
       assert.ok(expectedHash, shown);
 
-      const counts = await importPaths(store, [file], quiet);
+      const counts = await importPaths(store(), [file], quiet);
       assert.equal(counts.inserted, 1);
-      const page = await store.search(parseTerms('my album'), 0, 20);
+      const page = await store().search(parseTerms('my album'), 0, 20);
       const row = page.rows[0];
       assert.ok(row);
       assert.equal(row.hash, expectedHash);
@@ -100,13 +96,13 @@ for (const kind of STORE_KINDS) {
       assert.equal(row.size, '71234');
       assert.equal(row.count, 2);
       assert.equal(row.createdAt, created.getTime());
-      const details = await store.torrent(row.id);
+      const details = await store().torrent(row.id);
       assert.deepEqual(details?.files.map((f) => [f.path, f.size]).sort(), [
         ['My Album 巨人/cover.jpg', '1234'],
         ['My Album 巨人/disc 1/01 intro.flac', '70000'],
       ]);
       // The folder holding it imports the same torrent again: nothing changes.
-      const again = await importPaths(store, [folder], { ...quiet, batchSize: 10 });
+      const again = await importPaths(store(), [folder], { ...quiet, batchSize: 10 });
       assert.deepEqual([again.inserted, again.unchanged], [0, 1]);
     });
 
@@ -141,7 +137,7 @@ for (const kind of STORE_KINDS) {
         own,
       );
       const lines: string[] = [];
-      const counts = await importPaths(store, [file, broken, tiny, join(own, 'missing.jsonl')], {
+      const counts = await importPaths(store(), [file, broken, tiny, join(own, 'missing.jsonl')], {
         ...quiet,
         report: (line) => lines.push(line),
       });
@@ -162,8 +158,8 @@ for (const kind of STORE_KINDS) {
       }
       assert.ok(lines.some((l) => l.includes('missing.jsonl')));
     });
-  });
-}
+  },
+);
 
 describe('the import command', () => {
   const records = 6000;

@@ -12,7 +12,7 @@ import bencode from 'bencode';
 import { parseTerms } from '../src/store/search_terms.js';
 import type { Store } from '../src/store/store.js';
 import { fixture } from './helpers/fixtures.js';
-import { freshStore, STORE_KINDS, stopStores } from './helpers/stores.js';
+import { forEachStore, freshStore } from './helpers/stores.js';
 
 let dir: string;
 before(() => {
@@ -20,7 +20,6 @@ before(() => {
 });
 after(async () => {
   rmSync(dir, { recursive: true, force: true });
-  await stopStores();
 });
 
 function line(name: string, fields: Record<string, unknown> = {}): string {
@@ -49,16 +48,14 @@ async function run(store: Store, paths: string[], batchSize = 1000) {
   return { counts, reported };
 }
 
-for (const kind of STORE_KINDS) {
-  describe(`awkward imports into ${kind}`, () => {
-    let store: Store;
+forEachStore(
+  (kind) => `awkward imports into ${kind}`,
+  (store, kind) => {
     let own: string;
     before(async () => {
-      store = await freshStore(kind);
       own = join(dir, kind);
       mkdirSync(own, { recursive: true });
     });
-    after(() => store?.close());
 
     test('bad records are skipped and named; the rest of their batch is imported', async () => {
       const max = ((1n << 63n) - 1n).toString();
@@ -80,7 +77,7 @@ for (const kind of STORE_KINDS) {
       writeFileSync(file, `\uFEFF${lines.join('\n')}\n`);
       const torrent = join(own, 'huge.torrent');
       writeFileSync(torrent, hugeTorrent());
-      const { counts, reported } = await run(store, [file, torrent], 100);
+      const { counts, reported } = await run(store(), [file, torrent], 100);
       assert.deepEqual([counts.inserted, counts.skipped], [3, 5], reported.join('\n'));
       for (const [where, why] of [
         [`${file}:2`, /add up to more than/],
@@ -95,8 +92,8 @@ for (const kind of STORE_KINDS) {
         );
       }
       // The byte order mark did not spoil the first line, and a re-run changes nothing.
-      assert.equal((await store.search(parseTerms('fine before'), 0, 5)).total, 1);
-      const again = await run(store, [file, torrent], 100);
+      assert.equal((await store().search(parseTerms('fine before'), 0, 5)).total, 1);
+      const again = await run(store(), [file, torrent], 100);
       assert.deepEqual([again.counts.inserted, again.counts.unchanged], [0, 3]);
     });
 
@@ -104,7 +101,7 @@ for (const kind of STORE_KINDS) {
       const file = join(own, 'long.jsonl');
       const long = line('Very long', { name: `Very long ${'y'.repeat(17 * 1024 * 1024)}` });
       writeFileSync(file, `${long}\n${line('After the long one')}\n`);
-      const { counts, reported } = await run(store, [file]);
+      const { counts, reported } = await run(store(), [file]);
       assert.deepEqual([counts.inserted, counts.skipped], [1, 1]);
       assert.match(reported.join('\n'), new RegExp(`skipped ${file}:1: longer than 16 MiB`));
     });
@@ -116,7 +113,7 @@ for (const kind of STORE_KINDS) {
       bad[bad.indexOf('"name":"Cafe') + 11] = 0xe9;
       const surrogate = line('Lone', {}).replace('"name":"Lone"', '"name":"Lone \\ud800 half"');
       writeFileSync(file, Buffer.concat([bad, Buffer.from(`\n${surrogate}\n`)]));
-      const { counts, reported } = await run(store, [file]);
+      const { counts, reported } = await run(store(), [file]);
       assert.deepEqual([counts.inserted, counts.repaired], [2, 2], reported.join('\n'));
       assert.match(
         reported.join('\n'),
@@ -125,13 +122,13 @@ for (const kind of STORE_KINDS) {
       assert.match(reported.join('\n'), /text\.jsonl:2: lone surrogates replaced by U\+FFFD/);
       const names = [];
       for (const term of ['latin', 'half']) {
-        const page = await store.search(parseTerms(term), 0, 5);
+        const page = await store().search(parseTerms(term), 0, 5);
         names.push(page.rows[0]?.name);
       }
       assert.deepEqual(names, ['Caf\uFFFD latin', 'Lone \uFFFD half']);
     });
-  });
-}
+  },
+);
 
 test('symbolic links are followed, but a loop reads each torrent once', async () => {
   const store = await freshStore('sqlite');

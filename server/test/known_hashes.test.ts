@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
+import { test } from 'node:test';
 import type { TorrentInput } from '../src/store/store.js';
-import { freshStore, STORE_KINDS, stopStores } from './helpers/stores.js';
-
-after(stopStores);
+import { forEachStore } from './helpers/stores.js';
 
 function torrent(n: number): TorrentInput {
   const hash = n.toString(16).padStart(40, '0');
@@ -17,27 +15,23 @@ function torrent(n: number): TorrentInput {
   };
 }
 
-for (const kind of STORE_KINDS) {
-  describe(`${kind} store: knownHashes`, () => {
+forEachStore(
+  (kind) => `${kind} store: knownHashes`,
+  (store) => {
     test('answers which hashes of a batch are stored, for empty and large batches', async () => {
-      const store = await freshStore(kind);
-      try {
-        assert.deepEqual(await store.knownHashes([]), new Set());
-        await store.upsertTorrents([1, 2, 3, 1000].map(torrent));
-        const asked = Array.from({ length: 1500 }, (_, i) => torrent(i).hash);
-        const known = await store.knownHashes(asked);
-        assert.deepEqual(
-          [...known].sort(),
-          [1, 2, 3, 1000].map((n) => torrent(n).hash),
-        );
-        // Quotes and other text are just values, never part of the query.
-        assert.deepEqual(
-          await store.knownHashes(["' OR 1=1 --", '"]', torrent(2).hash]),
-          new Set([torrent(2).hash]),
-        );
-      } finally {
-        await store.close();
-      }
+      assert.deepEqual(await store().knownHashes([]), new Set());
+      await store().upsertTorrents([1, 2, 3, 1000].map(torrent));
+      const asked = Array.from({ length: 1500 }, (_, i) => torrent(i).hash);
+      const known = await store().knownHashes(asked);
+      assert.deepEqual(
+        [...known].sort(),
+        [1, 2, 3, 1000].map((n) => torrent(n).hash),
+      );
+      // Quotes and other text are just values, never part of the query.
+      assert.deepEqual(
+        await store().knownHashes(["' OR 1=1 --", '"]', torrent(2).hash]),
+        new Set([torrent(2).hash]),
+      );
     });
-  });
-}
+  },
+);

@@ -14,13 +14,7 @@ import { SqliteStore } from '../src/store/sqlite/sqlite.js';
 import { fold } from '../src/store/text_fold.js';
 import { searchPath, signed, signingHeaders } from './helpers/client.js';
 import { fixture } from './helpers/fixtures.js';
-import {
-  freshDatabaseUrl,
-  freshStore,
-  pgCluster,
-  STORE_KINDS,
-  stopStores,
-} from './helpers/stores.js';
+import { forEachStore, freshDatabaseUrl, pgCluster, STORE_KINDS } from './helpers/stores.js';
 import { testService } from './helpers/service.js';
 
 const NAMES = [
@@ -67,11 +61,9 @@ function plain(item: SearchItemJson): string {
   return unescape(unmark(item.name).text);
 }
 
-after(stopStores);
-
-for (const kind of STORE_KINDS) {
-  describe(`${kind} store`, () => {
-    let store: Store;
+forEachStore(
+  (kind) => `${kind} store`,
+  (store) => {
     let server: RunningServer;
     const search = async (keyword: string, offset = 0): Promise<SearchJson> => {
       const answer = await signed<SearchJson>(server.apiBase, searchPath(keyword, offset));
@@ -81,13 +73,11 @@ for (const kind of STORE_KINDS) {
 
     const paged = Array.from({ length: PAGED }, (_, i) => `Paging Test ${i + 1}`);
     before(async () => {
-      store = await freshStore(kind);
-      await store.upsertTorrents([...NAMES, ...paged].map((n) => fixture(n)));
-      server = await testService({ store, pageSize: PAGE_SIZE });
+      await store().upsertTorrents([...NAMES, ...paged].map((n) => fixture(n)));
+      server = await testService({ store: store(), pageSize: PAGE_SIZE });
     });
     after(async () => {
       await server?.close();
-      await store?.close();
     });
 
     const cases: { title: string; keyword: string; names: string[]; marked?: string[] }[] = [
@@ -211,7 +201,7 @@ for (const kind of STORE_KINDS) {
         const expected = stored
           .filter((name) => terms.every((term) => fold(name).includes(term)))
           .reverse();
-        const page = await store.search(parseTerms(keyword), 0, 100);
+        const page = await store().search(parseTerms(keyword), 0, 100);
         assert.deepEqual(
           page.rows.map((row) => row.name),
           expected,
@@ -254,9 +244,9 @@ for (const kind of STORE_KINDS) {
     test('newest: every torrent, newest first, in pages that join up', async () => {
       const all = NAMES.length + PAGED;
       const pages = [
-        await store.newest(0, 10),
-        await store.newest(10, 10),
-        await store.newest(20, 100),
+        await store().newest(0, 10),
+        await store().newest(10, 10),
+        await store().newest(20, 100),
       ];
       assert.deepEqual(
         pages.map((p) => [p.total, p.rows.length]),
@@ -272,7 +262,7 @@ for (const kind of STORE_KINDS) {
         [...new Set(ids)].sort((a, b) => b - a),
       );
       assert.equal(pages[0]?.rows[0]?.name, paged.at(-1));
-      const beyond = await store.newest(all, 10);
+      const beyond = await store().newest(all, 10);
       assert.deepEqual([beyond.total, beyond.rows], [all, []]);
     });
 
@@ -299,7 +289,7 @@ for (const kind of STORE_KINDS) {
 
     test('torrent: details with files, name as plain text, sizes beyond 2^53 exact', async () => {
       const big = (1n << 62n) + 7n;
-      await store.upsertTorrents([
+      await store().upsertTorrents([
         fixture('Huge <b>archive</b>', 'big', {
           size: big,
           count: 2,
@@ -347,12 +337,12 @@ for (const kind of STORE_KINDS) {
 
     test('import: the same batch again changes nothing; a changed record is updated in place', async () => {
       const original = fixture('Idempotent Original Name', 'same-hash');
-      assert.deepEqual(await store.upsertTorrents([original]), {
+      assert.deepEqual(await store().upsertTorrents([original]), {
         inserted: 1,
         updated: 0,
         unchanged: 0,
       });
-      assert.deepEqual(await store.upsertTorrents([original]), {
+      assert.deepEqual(await store().upsertTorrents([original]), {
         inserted: 0,
         updated: 0,
         unchanged: 1,
@@ -365,7 +355,7 @@ for (const kind of STORE_KINDS) {
         files: [{ path: 'x/y', size: 5n }],
         size: 5n,
       };
-      assert.deepEqual(await store.upsertTorrents([changed]), {
+      assert.deepEqual(await store().upsertTorrents([changed]), {
         inserted: 0,
         updated: 1,
         unchanged: 0,
@@ -381,12 +371,12 @@ for (const kind of STORE_KINDS) {
     });
 
     test('ads: promoted entries in order, added and removed', async () => {
-      const first = await store.addAd({
+      const first = await store().addAd({
         title: { en: 'One', zh: '一' },
         url: 'https://one.example/',
         recommended: true,
       });
-      await store.addAd({
+      await store().addAd({
         title: { en: 'Two', zh: '二' },
         url: 'https://two.example/',
         recommended: false,
@@ -397,15 +387,15 @@ for (const kind of STORE_KINDS) {
         { title: { en: 'One', zh: '一' }, url: 'https://one.example/', recommended: true },
         { title: { en: 'Two', zh: '二' }, url: 'https://two.example/', recommended: false },
       ]);
-      assert.equal(await store.removeAd(first.id), true);
-      assert.equal(await store.removeAd(first.id), false);
+      assert.equal(await store().removeAd(first.id), true);
+      assert.equal(await store().removeAd(first.id), false);
       answer = await signed<unknown[]>(server.apiBase, '/ad');
       assert.deepEqual(answer.body, [
         { title: { en: 'Two', zh: '二' }, url: 'https://two.example/', recommended: false },
       ]);
     });
-  });
-}
+  },
+);
 
 describe('upgrade of an index made before the short-term index', () => {
   const names = ['进击的巨人 第一季', '巨大的人', 'Ōe Kenzaburō', 'Other'];

@@ -7,14 +7,13 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { checkSettings, defaultSettings, SettingsError } from '../src/config.js';
 import type { RunningServer } from '../src/server.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite.js';
-import type { Store } from '../src/store/store.js';
 import { categoriesOf, categoryFilter } from '../src/torznab/categories.js';
 import { episodeTerm } from '../src/torznab/request.js';
 import { magnetUri } from '../src/torznab/rss.js';
 import { escapeXml, rfc822 } from '../src/torznab/xml.js';
 import { encode } from './helpers/client.js';
 import { fixture } from './helpers/fixtures.js';
-import { freshStore, STORE_KINDS, stopStores } from './helpers/stores.js';
+import { forEachStore, stopStores } from './helpers/stores.js';
 import { testService } from './helpers/service.js';
 
 const KEY = 'test-key_0123456789abcdef';
@@ -220,9 +219,9 @@ test('torznab: the key must be characters the apps can put in a URL as they are'
   }
 });
 
-for (const kind of STORE_KINDS) {
-  describe(`torznab on the ${kind} store`, () => {
-    let store: Store;
+forEachStore(
+  (kind) => `torznab on the ${kind} store`,
+  (store) => {
     let server: RunningServer;
 
     const get = async <T>(query: string, base?: string): Promise<Answer<T>> => {
@@ -244,8 +243,7 @@ for (const kind of STORE_KINDS) {
     };
 
     before(async () => {
-      store = await freshStore(kind);
-      await store.upsertTorrents(
+      await store().upsertTorrents(
         INDEX.map(({ name, files }, i) =>
           fixture(name, '', {
             size: BigInt(i) * 3_000_000_000n + 1n,
@@ -254,11 +252,10 @@ for (const kind of STORE_KINDS) {
           }),
         ),
       );
-      server = await testService({ store, torznabApiKey: KEY });
+      server = await testService({ store: store(), torznabApiKey: KEY });
     });
     after(async () => {
       await server?.close();
-      await store?.close();
     });
 
     test('caps: limits, the three searches with their parameters, the categories', async () => {
@@ -483,8 +480,8 @@ for (const kind of STORE_KINDS) {
       );
       assert.equal(signedApi.status, 401, 'the key opens nothing under /api');
     });
-  });
-}
+  },
+);
 
 describe('torznab around the service', () => {
   after(stopStores);

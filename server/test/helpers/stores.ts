@@ -1,3 +1,4 @@
+import { after, before, describe } from 'node:test';
 import { PostgresStore } from '../../src/store/postgres/postgres.js';
 import { SqliteStore } from '../../src/store/sqlite/sqlite.js';
 import type { Store } from '../../src/store/store.js';
@@ -40,4 +41,42 @@ export async function freshStore(
 export async function stopStores(): Promise<void> {
   if (cluster) await (await cluster).stop();
   cluster = null;
+}
+
+let stopping = false;
+
+/** Stops this file's PostgreSQL server once its tests are done. */
+function stopStoresAtEnd(): void {
+  if (stopping) return;
+  stopping = true;
+  after(stopStores);
+}
+
+/**
+ * Declares the tests of `body` once for each store kind, in a `describe` named `title(kind)`,
+ * on a fresh, empty store (`store()`) that opens before the block's own `before` hooks and
+ * closes after its `after` hooks. The file's PostgreSQL server stops when its tests are done.
+ * Call it at the top level of a test file.
+ */
+export function forEachStore(
+  title: (kind: StoreKind) => string,
+  body: (store: () => Store, kind: StoreKind) => void,
+  options: { maxOffset?: number } = {},
+): void {
+  stopStoresAtEnd();
+  for (const kind of STORE_KINDS) {
+    describe(title(kind), () => {
+      let opened: Store | undefined;
+      before(async () => {
+        opened = await freshStore(kind, options);
+      });
+      body(() => {
+        if (!opened) throw new Error(`the ${kind} store is not open yet`);
+        return opened;
+      }, kind);
+      after(async () => {
+        await opened?.close();
+      });
+    });
+  }
 }
