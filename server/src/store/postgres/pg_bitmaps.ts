@@ -21,14 +21,13 @@ import {
   type Mark,
   type Written,
 } from '../term_bitmaps.js';
+import { yieldToLoop } from '../yield_to_loop.js';
 
 /** How often the bitmaps are brought forward to what was written since. */
 const ADVANCE_EVERY_MS = 500;
 
 /** Characters of the id list parsed between two turns of the event loop. */
 const PARSE_SLICE = 1_000_000;
-
-const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** One statement, so one snapshot: the mark now, and the names written since `mark`. */
 async function writtenSince(
