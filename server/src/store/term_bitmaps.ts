@@ -15,10 +15,10 @@
  *
  * Both depend on writes that change names committing in the order of their ids and of their
  * entries in `name_changes`: SQLite has one writer at a time; PostgreSQL's writers take a lock
- * first (see postgres.ts).
+ * first (see postgres/pg_write.ts).
  *
- * This module holds what is the same on both stores; sqlite_bitmaps.ts and pg_bitmaps.ts read
- * the database.
+ * This module holds what is the same on both stores; sqlite/sqlite_bitmaps.ts and
+ * postgres/pg_bitmaps.ts read the database.
  */
 
 const HEADER_WORDS = 4;
