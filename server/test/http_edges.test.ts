@@ -15,7 +15,13 @@ import type { Store } from '../src/store/store.js';
 import { encode, nonce, searchPath, signed, signingHeaders } from './helpers/client.js';
 import { fixture } from './helpers/fixtures.js';
 import { testService } from './helpers/service.js';
-import { freshDatabaseUrl, pgCluster, STORE_KINDS, stopStores } from './helpers/stores.js';
+import {
+  forEachStore,
+  freshDatabaseUrl,
+  pgCluster,
+  STORE_KINDS,
+  stopStores,
+} from './helpers/stores.js';
 import { startTcpRelay, type TcpRelay } from './helpers/tcp_relay.js';
 
 after(() => stopStores());
@@ -98,18 +104,16 @@ async function outage(kind: 'sqlite' | 'postgres'): Promise<Outage> {
   };
 }
 
-for (const kind of STORE_KINDS) {
-  describe(`edge cases of the API on ${kind}`, () => {
+forEachStore(
+  (kind) => `edge cases of the API on ${kind}`,
+  (index, kind) => {
     let server: RunningServer;
-    let index: Outage;
     before(async () => {
-      index = await outage(kind);
-      server = await testService({ store: index.store });
-      await index.store.upsertTorrents([fixture('abc nul'), fixture('\uFEFFbom marked')]);
+      server = await testService({ store: index().store });
+      await index().store.upsertTorrents([fixture('abc nul'), fixture('\uFEFFbom marked')]);
     });
     after(async () => {
       await server?.close();
-      await index?.close();
     });
 
     test('a keyword with a NUL matches nothing', async () => {
@@ -144,7 +148,7 @@ for (const kind of STORE_KINDS) {
 
     test('while the index cannot answer, /health and the API say 503, then recover', async () => {
       assert.equal((await fetch(`${server.url}/health`)).status, 200);
-      await index.down();
+      await index().down();
       try {
         // PostgreSQL's health check trusts a check of the database for a second.
         const downAt = performance.now();
@@ -163,7 +167,7 @@ for (const kind of STORE_KINDS) {
           assert.equal(answer.body.error, 'unavailable');
         }
       } finally {
-        await index.up();
+        await index().up();
       }
       let status = 0;
       for (let i = 0; i < 50 && status !== 200; i++) {
@@ -173,8 +177,9 @@ for (const kind of STORE_KINDS) {
       assert.equal(status, 200);
       assert.equal((await signed(server.apiBase, searchPath('abc'))).status, 200);
     });
-  });
-}
+  },
+  { open: outage },
+);
 
 describe('/health on PostgreSQL', { skip: !STORE_KINDS.includes('postgres') }, () => {
   test('answers while every connection of the pool is busy', async () => {

@@ -52,23 +52,44 @@ function stopStoresAtEnd(): void {
   after(stopStores);
 }
 
+/** What a block opens for each kind: a store, or a harness around one. */
+interface Closable {
+  close(): Promise<void>;
+}
+
 /**
  * Declares the tests of `body` once for each store kind, in a `describe` named `title(kind)`,
  * on a fresh, empty store (`store()`) that opens before the block's own `before` hooks and
- * closes after its `after` hooks. The file's PostgreSQL server stops when its tests are done.
- * Call it at the top level of a test file.
+ * closes after its `after` hooks. With `open`, the block gets what that opens for the kind
+ * instead (a store behind a harness, say). The file's PostgreSQL server stops when its tests
+ * are done. Call it at the top level of a test file.
  */
 export function forEachStore(
   title: (kind: StoreKind) => string,
   body: (store: () => Store, kind: StoreKind) => void,
-  options: { maxOffset?: number } = {},
+  options?: { maxOffset?: number },
+): void;
+export function forEachStore<T extends Closable>(
+  title: (kind: StoreKind) => string,
+  body: (opened: () => T, kind: StoreKind) => void,
+  options: { open: (kind: StoreKind) => Promise<T> },
+): void;
+export function forEachStore<T extends Closable>(
+  title: (kind: StoreKind) => string,
+  body: (opened: () => T, kind: StoreKind) => void,
+  options: { maxOffset?: number; open?: (kind: StoreKind) => Promise<T> } = {},
 ): void {
   stopStoresAtEnd();
+  const { open: given, ...storeOptions } = options;
+  // Without `open`, the overloads above make T a Store.
+  const open =
+    given ??
+    ((kind: StoreKind) => freshStore(kind, storeOptions) as Promise<unknown> as Promise<T>);
   for (const kind of STORE_KINDS) {
     describe(title(kind), () => {
-      let opened: Store | undefined;
+      let opened: T | undefined;
       before(async () => {
-        opened = await freshStore(kind, options);
+        opened = await open(kind);
       });
       body(() => {
         if (!opened) throw new Error(`the ${kind} store is not open yet`);
