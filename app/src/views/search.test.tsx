@@ -27,7 +27,7 @@ let logged: jest.SpyInstance;
 beforeEach(() => {
   hold = null;
   server.requests.length = 0;
-  logged = jest.spyOn(logger, 'error').mockImplementation(() => undefined);
+  logged = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => logged.mockRestore());
 

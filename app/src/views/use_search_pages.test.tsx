@@ -21,7 +21,7 @@ afterAll(() => server.stop());
 let logged: jest.SpyInstance;
 beforeEach(() => {
   server.requests.length = 0;
-  logged = jest.spyOn(logger, 'error').mockImplementation(() => undefined);
+  logged = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => logged.mockRestore());
 

@@ -88,7 +88,7 @@ export function useSearchPages(keyword: string, options: SearchPagesOptions = {}
         const answer = await latest.current.client.search(latest.current.keyword, request.offset);
         dispatch({ type: 'loaded', request, answer });
       } catch (error) {
-        logger.error(error);
+        logger.warn(error);
         dispatch({ type: 'failed', request });
       }
     };
