@@ -1,3 +1,9 @@
+/**
+ * The root of the app: `main` starts Firebase and the ads, then registers `App`, which loads the
+ * settings (`AppState`), the fonts and the theme, resolves the language, and puts the screens of
+ * `views/` in their providers and stack navigator. The splash stays up until the app-open ad
+ * releases it. It may import every layer; only `index.ts` imports it.
+ */
 import { useFonts } from 'expo-font';
 import { getLocales } from 'expo-localization';
 import { getApps, initializeApp } from 'firebase/app';

@@ -1,3 +1,9 @@
+/**
+ * The app's settings while it runs: `AppState` holds the language and the aria2 host, port and
+ * secret, loads them from `MySharedPreferences` at start, saves each change and notifies the root.
+ * As an app-wide module it imports no screen, component, ad, text or search client; of the clients
+ * it holds only an `Aria2c`.
+ */
 import { Aria2c } from './aria2/aria2';
 import { logger } from './logger';
 import { canonicalLanguageCode, makeLocale, type Locale } from './locale';

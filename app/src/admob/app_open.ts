@@ -1,3 +1,9 @@
+/**
+ * The ads of the app: app-open ads (`AppOpen` here, shown again by `AppLifecycleReactor` at each
+ * return to the foreground), interstitials before a navigation (`interstitial.ts`) and the banner
+ * (`banner.tsx`), all behind the ads port of `components/`. admob/ imports no screen, app
+ * component, text, client or app state.
+ */
 import { config } from '../config';
 import { logger } from '../logger';
 import { releaseSplash } from '../platform/splash';

@@ -1,3 +1,10 @@
+/**
+ * The app's client of the search service. `API` (here) sends through the interceptor chain
+ * (`http.ts`), whose `ApiInterceptor` signs with `@lodewise/protocol`; `json.ts` decodes strictly,
+ * `uri.ts` percent-encodes, `dto/` holds the answers' types. api/ imports no screen, component,
+ * ad, text, aria2 client or app state; screens and components import only `client`,
+ * `api_context` and `dto/` of it.
+ */
 import { config } from '../config';
 import { AdDto } from './dto/ad';
 import { SearchDTO } from './dto/search';

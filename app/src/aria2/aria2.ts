@@ -1,3 +1,9 @@
+/**
+ * The app's client of aria2. `Aria2c` (here) is the JSON-RPC methods (`modules/aria2_methods.ts`)
+ * over one connection (`modules/aria2_connection.ts`), failing with an `Aria2Error`; `models/`
+ * reads the answers, `connection_check.ts` says why aria2 cannot be used, `downloads.ts` makes the
+ * Downloads rows. aria2/ imports no screen, component, ad, text, search client or app state.
+ */
 import { Aria2Methods } from './modules/aria2_methods';
 
 export { Aria2Download, type Aria2DownloadStatus } from './models/aria2Download';

@@ -1,3 +1,9 @@
+/**
+ * The texts of the app in its two languages: `AppLocalizations` (the catalog's keys),
+ * `AppLocalizationsEn`, `AppLocalizationsZh` and `lookupAppLocalizations`; `localizations.tsx`
+ * gives the screens the catalog of the resolved locale, `human.ts` names the languages. gen_l10n/
+ * imports nothing of the app but `locale`.
+ */
 import { canonicalLanguageCode, makeLocale, type Locale } from '../locale';
 
 /** The message catalog: one text per key, in the app's two languages. */

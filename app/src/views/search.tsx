@@ -1,3 +1,10 @@
+/**
+ * The search screen. `Search` (here) holds the keyword; `search_header.tsx` is its field and
+ * summary, `search_list.tsx` its list; `use_search_pages.ts` runs the paging machine of
+ * `search_pages.ts` and sends its requests, with the scroll rules in `search_scroll.ts` (those two
+ * import no React). Screens import anything but `main`, and of `api/` only `client`,
+ * `api_context` and `dto/`.
+ */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 

@@ -5,6 +5,7 @@
  * joined with "&", then "&key=" and the signing key. The key is signed with, never sent.
  *
  * Pure TypeScript: it runs in the app (Hermes and browsers), in Node and in tests alike.
+ * It imports only `@noble/hashes` and this package's `utf8`, nothing of the app or the service.
  */
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';

@@ -1,7 +1,7 @@
 /**
  * The JSON shapes of the search service's answers, as sent on the wire. The service builds its
  * answers as these types; the app's decoders read exactly these keys. Sizes are decimal strings
- * (they may pass 2^53), times ISO 8601 texts.
+ * (they may pass 2^53), times ISO 8601 texts. Types only: it imports nothing at all.
  */
 
 /** One hit of a search: `GET /search`'s `data` items. */

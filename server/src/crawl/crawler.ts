@@ -1,3 +1,10 @@
+/**
+ * The DHT crawler. `Crawler` (here) runs the node (`dht_node.ts`), learns hashes from samples
+ * (`sample_infohashes.ts`) and incoming queries, skips known ones (`recent_hashes.ts`), fetches
+ * the metadata from peers (`peer_fetch.ts`), makes records (`info.ts`) and writes (`writer.ts`).
+ * crawl/ imports the store contract, `bencode/` and `ingest/record.ts`'s limits; never a store
+ * engine, HTTP, Torznab or the import. Only the command, `cli.ts`, opens a store.
+ */
 import type { DhtPeer } from 'bittorrent-dht';
 import type { Store } from '../store/store.js';
 import { AddressPolicy } from './addresses.js';

@@ -1,3 +1,10 @@
+/**
+ * The import of JSON Lines and .torrent files. `importPaths` (here) collects the files, reads
+ * lines (`lines.ts`, `jsonl.ts`) or torrent files (`torrent_file.ts`), checks each record
+ * (`record.ts`), shows progress (`progress.ts`) and writes batches through the store contract.
+ * ingest/ imports the store contract and `bencode/`; never the crawler, HTTP, Torznab or a store
+ * engine. Only the command, `import_cli.ts`, opens a store.
+ */
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Store, TorrentInput } from '../store/store.js';

@@ -1,14 +1,14 @@
-import { createHash } from 'node:crypto';
-import type { AdInput, TorrentFileInput, TorrentInput } from '../store/store.js';
-import bencode, { type BencodeValue as BValue } from 'bencode';
-import { SeededRandom } from './random.js';
-
 /**
  * The sample catalog: a few hundred made-up torrents with English and Chinese names, file trees,
  * sizes from bytes to terabytes and dates across many years, plus some promoted entries. It is
  * generated from a fixed seed, so every run gives the same catalog, and each hash is the SHA-1 of
- * the entry's bencoded info dictionary, so every magnet link is well formed.
+ * the entry's bencoded info dictionary, so every magnet link is well formed. sample/ uses the store
+ * only through its contract: `load.ts` fills an empty index; `write_sample.ts` writes JSON Lines.
  */
+import { createHash } from 'node:crypto';
+import type { AdInput, TorrentFileInput, TorrentInput } from '../store/store.js';
+import bencode, { type BencodeValue as BValue } from 'bencode';
+import { SeededRandom } from './random.js';
 
 const KiB = 1024n;
 const MiB = KiB * 1024n;

@@ -1,3 +1,10 @@
+/**
+ * The store contract: `Store`, the one interface both engines (`sqlite/`, `postgres/`) implement,
+ * and the shapes it takes and gives. Beside it live the rules both share (`store_rules.ts`,
+ * `counting.ts`, `search_terms.ts`, `nonces.ts`, `rows.ts`, …) and `open.ts`, the only way the
+ * rest of the service opens a store. Of the rest of the service, store/ imports only `config.ts`;
+ * the shared modules import neither engine. The rest of the service holds a store as a `Store`.
+ */
 import type { NonceStore } from './nonces.js';
 import type { SearchTerms } from './search_terms.js';
 

@@ -1,3 +1,7 @@
+/**
+ * Bounded whole numbers, the one home of that rule: `isDigits` and `boundedInteger`, for the
+ * settings, command flags and offsets. utils/ imports nothing of the service.
+ */
 /** Decimal digits only: no sign, no spaces, no exponent, no fraction, no hexadecimal. */
 const DIGITS = /^[0-9]+$/;
 

@@ -1,3 +1,9 @@
+/**
+ * The web build of the app. `ensureWebBuild` (here, run by `npm start`) and `buildWebApp` (the
+ * `build:web` command, `build_cli.ts`) export it through `expo_export.ts`, the one `expo export`
+ * command line, then write gzip and brotli copies (`precompress.ts`) and stamp the build
+ * settings. web/ imports of the service only `paths.ts`, `config.ts` and the command helper.
+ */
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,9 +1,11 @@
-import type { ReactElement } from 'react';
-
 /**
- * The shapes shared by every variant of the ads port (`ad.native.ts`, `ad.web.ts` and the test
- * fake): the few things the ad managers and the banner need from the Google Mobile Ads SDK.
+ * The ads port: the shapes shared by every variant (`ad.native.ts` over the Google Mobile Ads SDK,
+ * `ad.web.ts` with no ads, and the test fake), the few things the ad managers and the banner need.
+ * `ad_port.ts` holds each variant to `AdsPort`; `app_state_notifier.ts` drops the foreground and
+ * background notices our own full-screen ads cause. Like the rest of admob/, it imports no screen,
+ * app component, text, client or app state.
  */
+import type { ReactElement } from 'react';
 
 /** What a full-screen ad reports while it is on screen. Every callback is optional. */
 export type FullScreenContentCallback = {

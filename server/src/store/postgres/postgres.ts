@@ -2,6 +2,7 @@
  * The PostgreSQL store: a pool of connections to the primary, and read replicas that take the
  * reads when there are any (replica_set.ts, read_router.ts). Reads are in pg_read.ts, writes in
  * pg_write.ts, the schema and its migrations in pg_schema.ts.
+ * It imports the shared store modules and config.ts; never the SQLite store or a higher layer.
  */
 import pg from 'pg';
 import { defaultSettings } from '../../config.js';

@@ -2,6 +2,7 @@
  * The SQLite store: one file (or an index in memory) written on this thread, searched by a pool
  * of worker threads (sqlite_pool.ts). Reads are in sqlite_read.ts, writes in sqlite_write.ts,
  * the schema and its migrations in sqlite_schema.ts.
+ * It imports the shared store modules and config.ts; never the PostgreSQL store or a higher layer.
  */
 import { statSync } from 'node:fs';
 import type Database from 'better-sqlite3';
