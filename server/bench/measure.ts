@@ -1,7 +1,7 @@
 import { Agent, request } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
-import { parseQuery } from '../src/http/query.js';
+import { parseQuery } from '../src/request/query.js';
 import { sign } from '../src/http/signature.js';
 import { encode, nonce } from '../test/helpers/client.js';
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import vectors from '@lodewise/protocol/signing_vectors.json' with { type: 'json' };
-import { parseQuery } from '../src/http/query.js';
 import { checkSignature, sign, signedText } from '../src/http/signature.js';
+import { parseQuery } from '../src/request/query.js';
 import type { RunningServer } from '../src/server.js';
 import { encode, nonce, searchPath, signingHeaders, type SignOptions } from './helpers/client.js';
 import { fixture } from './helpers/fixtures.js';

@@ -12,7 +12,7 @@ import type { Store } from '../store/store.js';
 import { boundedInteger, isDigits } from '../utils/bounded_integer.js';
 import { isAllowedWriteOrigin } from './cors.js';
 import { ApiError, errorSchema } from './errors.js';
-import { parseQuery, QueryError, type QueryMap } from './query.js';
+import { parseQuery, QueryError, type QueryMap } from '../request/query.js';
 import {
   adJson,
   adListSchema,

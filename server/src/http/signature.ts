@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { sign as signWith, type Md5Hex } from '@lodewise/protocol/signing';
-import type { QueryMap } from './query.js';
+import type { QueryMap } from '../request/query.js';
 
 export { signedText } from '@lodewise/protocol/signing';
 

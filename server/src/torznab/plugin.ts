@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import type { ServiceSettings } from '../config.js';
-import { parseQuery, QueryError } from '../http/query.js';
+import { parseQuery, QueryError } from '../request/query.js';
 import type { Store } from '../store/store.js';
 import { capsDocument } from './caps.js';
 import { errorDocument, NewznabError } from './errors.js';

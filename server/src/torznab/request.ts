@@ -1,4 +1,4 @@
-import type { QueryMap } from '../http/query.js';
+import type { QueryMap } from '../request/query.js';
 import { boundedInteger } from '../utils/bounded_integer.js';
 import { NewznabError } from './errors.js';
 

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { NONCE_ALPHABET } from '@lodewise/protocol/signing';
-import { parseQuery } from '../../src/http/query.js';
+import { parseQuery } from '../../src/request/query.js';
 import { sign } from '../../src/http/signature.js';
 
 export function nonce(): string {
