@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.js';
 import { checkSettings, defaultSettings, type ServiceSettings } from './config.js';
 import { Crawler } from './crawl/crawler.js';
 import { registerCrawlMetrics } from './crawl/metrics.js';
 import type { CrawlSettings } from './crawl/settings.js';
 import { CrawlStats } from './crawl/stats.js';
-import { buildApp, hasWebApp } from './http/app.js';
+import { hasWebApp } from './http/web.js';
 import { loadSampleIfEmpty } from './sample/load.js';
 import { openStore } from './store/open.js';
 import type { Store } from './store/store.js';

@@ -1,20 +1,18 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import helmet from 'helmet';
-import type { ServiceSettings } from '../config.js';
-import type { Store } from '../store/store.js';
-import { torznabRoutes } from '../torznab/plugin.js';
-import { apiRoutes } from './api.js';
-import { answerClientError } from './client_errors.js';
-import { corsOptions } from './cors.js';
-import { publicError } from './errors.js';
-import { healthRoutes } from './health.js';
-import { loggerOptions } from './logger.js';
-import { metricsPlugin } from './metrics.js';
-import { RequestLog } from './request_log.js';
-import { webApp } from './web.js';
-
-export { hasWebApp } from './web.js';
+import type { ServiceSettings } from './config.js';
+import { apiRoutes } from './http/api.js';
+import { answerClientError } from './http/client_errors.js';
+import { corsOptions } from './http/cors.js';
+import { publicError } from './http/errors.js';
+import { healthRoutes } from './http/health.js';
+import { loggerOptions } from './http/logger.js';
+import { metricsPlugin } from './http/metrics.js';
+import { RequestLog } from './http/request_log.js';
+import { webApp } from './http/web.js';
+import type { Store } from './store/store.js';
+import { torznabRoutes } from './torznab/plugin.js';
 
 const helmetOptions = {
   contentSecurityPolicy: {
