@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import helmet from 'helmet';
 import type { ServiceSettings } from './config.js';
 import { apiRoutes } from './http/api.js';
@@ -7,7 +7,6 @@ import { answerClientError } from './http/client_errors.js';
 import { corsOptions } from './http/cors.js';
 import { publicError } from './http/errors.js';
 import { healthRoutes } from './http/health.js';
-import { loggerOptions } from './http/logger.js';
 import { metricsPlugin } from './http/metrics.js';
 import { RequestLog } from './http/request_log.js';
 import { webApp } from './http/web.js';
@@ -43,19 +42,15 @@ function trustProxy(setting: ServiceSettings['trustProxy']) {
 export interface AppOptions {
   store: Store;
   settings: ServiceSettings;
-  /** Where the log goes; standard output by default. */
-  logStream?: { write(line: string): void };
+  /** The service's log, which the store may already write to. */
+  logger: FastifyBaseLogger;
 }
 
 /** The HTTP service: the signed API under "/api", the web app at "/", and "/health". */
-export async function buildApp({
-  store,
-  settings,
-  logStream,
-}: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ store, settings, logger }: AppOptions): Promise<FastifyInstance> {
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel, logStream),
+    loggerInstance: logger,
     logController: new RequestLog(),
     trustProxy: trustProxy(settings.trustProxy),
     // The API's only body is the empty one of PUT …/hot.

@@ -1,6 +1,7 @@
 import { defineCommand, isMainModule, untilSignal, type Command } from './cli/command.js';
 import { checkSettings, settingsFromEnv, type ServiceSettings } from './config.js';
 import { crawlEnabled, crawlSettingsFromEnv, type CrawlSettings } from './crawl/settings.js';
+import { createLogger } from './logger.js';
 import { startServer, type RunningServer } from './server.js';
 import { checkDataFolder, checkPortFree } from './startup_checks.js';
 import { startupProblem } from './startup_errors.js';
@@ -45,9 +46,10 @@ async function serve(options: MainOptions): Promise<never> {
     // Everything that can be wrong with the environment shows before the web app is built.
     await checkPortFree(settings);
     checkDataFolder(settings);
-    store = await openStore(settings, { readReplicas: true });
+    const logger = createLogger(settings.logLevel);
+    store = await openStore(settings, { readReplicas: true, log: logger });
     await options.beforeStart?.(settings);
-    running = await startServer({ ...settings, store, crawl });
+    running = await startServer({ ...settings, store, logger, crawl });
   } catch (error) {
     await store?.close().catch(() => undefined);
     fail(error, settings);

@@ -6,14 +6,20 @@ import { registerCrawlMetrics } from './crawl/metrics.js';
 import type { CrawlSettings } from './crawl/settings.js';
 import { CrawlStats } from './crawl/stats.js';
 import { hasWebApp } from './http/web.js';
+import { createLogger, type Logger } from './logger.js';
 import { loadSampleIfEmpty } from './sample/load.js';
 import { openStore } from './store/open.js';
 import type { Store } from './store/store.js';
 
 export interface StartOptions extends Partial<ServiceSettings> {
-  /** Use this store instead of opening one from the settings; it is not closed by `close`. */
+  /**
+   * Use this store instead of opening one from the settings; it is not closed by `close`, and it
+   * logs wherever its opener told it to.
+   */
   store?: Store;
-  /** Where the log goes; standard output by default. */
+  /** The service's log; one at `logLevel` into `logStream` by default. */
+  logger?: Logger;
+  /** Where the log goes when no logger is given; standard output by default. */
   logStream?: { write(line: string): void };
   /** Crawl the DHT into the store in this process, with these settings. */
   crawl?: CrawlSettings | null;
@@ -43,17 +49,14 @@ export interface RunningServer {
  * `settingsFromEnv` for that).
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { store: givenStore, logStream, crawl, ...given } = options;
+  const { store: givenStore, logger: givenLogger, logStream, crawl, ...given } = options;
   const settings: ServiceSettings = { ...defaultSettings(), ...given };
   checkSettings(settings);
-  const store = givenStore ?? (await openStore(settings, { readReplicas: true }));
+  const logger = givenLogger ?? createLogger(settings.logLevel, logStream);
+  const store = givenStore ?? (await openStore(settings, { readReplicas: true, log: logger }));
   try {
     const sampleLoaded = settings.loadSample ? await loadSampleIfEmpty(store) : 0;
-    const app = await buildApp({ store, settings, ...(logStream ? { logStream } : {}) });
-    store.attachLog?.({
-      info: (message) => app.log.info(message),
-      warn: (message) => app.log.warn(message),
-    });
+    const app = await buildApp({ store, settings, logger });
     await app.listen({ host: settings.host, port: settings.port });
     let crawler: Crawler | null = null;
     if (crawl) {

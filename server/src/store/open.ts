@@ -1,12 +1,13 @@
 import type { ServiceSettings } from '../config.js';
 import { PostgresStore } from './postgres/postgres.js';
 import { SqliteStore } from './sqlite/sqlite.js';
-import type { Store } from './store.js';
+import type { ReplicaLog, Store } from './store.js';
 
 /**
  * Opens the store the settings select: PostgreSQL when DATABASE_URL is set, else SQLite. With
  * `readReplicas` (the service), PostgreSQL reads go to the replicas of DATABASE_REPLICA_URLS;
- * the tools that only write leave them alone.
+ * the tools that only write leave them alone. What the store has to say goes to `log`, from the
+ * moment it opens.
  */
 export async function openStore(
   settings: Pick<
@@ -19,10 +20,10 @@ export async function openStore(
     | 'replicaMaxLagSeconds'
     | 'replicaCheckIntervalMs'
   >,
-  options: { readReplicas?: boolean } = {},
+  options: { readReplicas?: boolean; log?: ReplicaLog } = {},
 ): Promise<Store> {
   if (settings.databaseUrl) {
-    return PostgresStore.open({
+    const store = await PostgresStore.open({
       url: settings.databaseUrl,
       poolSize: settings.pgPoolSize,
       maxOffset: settings.maxOffset,
@@ -36,6 +37,9 @@ export async function openStore(
           }
         : {}),
     });
+    // Lines from the first check of the replicas are held until now.
+    if (options.log) store.attachLog(options.log);
+    return store;
   }
   return new SqliteStore({ path: settings.dbPath, maxOffset: settings.maxOffset });
 }
