@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import helmet from 'helmet';
 import type { ServiceSettings } from './config.js';
@@ -88,6 +89,14 @@ export async function buildApp({ store, settings, logger }: AppOptions): Promise
     );
   });
   await app.register(cors, corsOptions(settings));
+  // Registered once, for the route groups that count their requests (see limitRequests).
+  if (settings.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, {
+      global: false,
+      max: settings.rateLimitPerMinute,
+      timeWindow: 60_000,
+    });
+  }
   await app.register(metricsPlugin);
   await app.register(healthRoutes, { store });
   await app.register(apiRoutes, { prefix: '/api', store, settings });

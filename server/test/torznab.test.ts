@@ -11,7 +11,7 @@ import { categoriesOf, categoryFilter } from '../src/torznab/categories.js';
 import { episodeTerm } from '../src/torznab/request.js';
 import { magnetUri } from '../src/torznab/rss.js';
 import { escapeXml, rfc822 } from '../src/torznab/xml.js';
-import { encode } from './helpers/client.js';
+import { encode, signed } from './helpers/client.js';
 import { fixture } from './helpers/fixtures.js';
 import { forEachStore, stopStores } from './helpers/stores.js';
 import { testService } from './helpers/service.js';
@@ -543,6 +543,23 @@ describe('torznab around the service', () => {
       assert.equal(answer.status, 429);
       const doc = parser.parse(answer.text) as ErrorDocument;
       assert.deepEqual(doc.error, { code: '500', description: 'Request limit reached' });
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the rate limit counts apart from that of the signed API', async () => {
+    const server = await testService({ torznabApiKey: KEY, rateLimitPerMinute: 2 });
+    try {
+      const api = async (): Promise<number> => (await signed(server.apiBase, '/ad')).status;
+      const torznab = async (): Promise<number> => {
+        const response = await fetch(`${server.url}/torznab/api?t=caps&apikey=${KEY}`);
+        await response.arrayBuffer();
+        return response.status;
+      };
+      assert.deepEqual([await api(), await api()], [200, 200]);
+      assert.deepEqual([await torznab(), await torznab(), await torznab()], [200, 200, 429]);
+      assert.equal(await api(), 429);
     } finally {
       await server.close();
     }

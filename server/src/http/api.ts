@@ -1,4 +1,3 @@
-import rateLimit from '@fastify/rate-limit';
 import type {
   FastifyInstance,
   FastifyPluginAsync,
@@ -13,6 +12,7 @@ import { boundedInteger, isDigits } from '../utils/bounded_integer.js';
 import { isAllowedWriteOrigin } from './cors.js';
 import { ApiError, errorSchema } from './errors.js';
 import { parseQuery, QueryError, type QueryMap } from '../request/query.js';
+import { limitRequests } from '../request/rate_limit.js';
 import {
   adJson,
   adListSchema,
@@ -118,18 +118,12 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, { store, se
   api.decorateRequest('apiQuery', null);
   api.decorateRequest('nonceCheck', null);
 
-  // One count per client address over every endpoint, before anything else is done.
-  if (settings.rateLimitPerMinute > 0) {
-    await api.register(rateLimit, {
-      global: false,
-      errorResponseBuilder: (_request, context) =>
-        new ApiError(429, 'rate_limited', `too many requests; retry in ${context.after}`),
-    });
-    api.addHook(
-      'onRequest',
-      api.rateLimit({ max: settings.rateLimitPerMinute, timeWindow: 60_000 }),
-    );
-  }
+  // One count per client address over every endpoint.
+  limitRequests(
+    api,
+    (_request, context) =>
+      new ApiError(429, 'rate_limited', `too many requests; retry in ${context.after}`),
+  );
 
   methodsNotAllowed(api);
 

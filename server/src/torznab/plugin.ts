@@ -1,8 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import type { ServiceSettings } from '../config.js';
 import { parseQuery, QueryError } from '../request/query.js';
+import { limitRequests } from '../request/rate_limit.js';
 import type { Store } from '../store/store.js';
 import { capsDocument } from './caps.js';
 import { errorDocument, NewznabError } from './errors.js';
@@ -77,16 +77,7 @@ export const torznabRoutes: FastifyPluginAsync<TorznabOptions> = async (
   if (key === null) return;
 
   // Requests are counted per client address, apart from those under /api.
-  if (settings.rateLimitPerMinute > 0) {
-    await app.register(rateLimit, {
-      global: false,
-      errorResponseBuilder: () => new NewznabError(500),
-    });
-    app.addHook(
-      'onRequest',
-      app.rateLimit({ max: settings.rateLimitPerMinute, timeWindow: 60_000 }),
-    );
-  }
+  limitRequests(app, () => new NewznabError(500));
 
   app.route({
     method: REFUSED,
