@@ -6,13 +6,13 @@ import type {
   HTTPMethods,
 } from 'fastify';
 import type { ServiceSettings } from '../config.js';
+import type { QueryMap } from '../request/query.js';
+import { limitRequests } from '../request/rate_limit.js';
 import { allTerms, parseTerms } from '../store/search_terms.js';
 import type { Store } from '../store/store.js';
 import { boundedInteger, isDigits } from '../utils/bounded_integer.js';
 import { isAllowedWriteOrigin } from './cors.js';
 import { ApiError, errorSchema } from './errors.js';
-import { parseQuery, QueryError, type QueryMap } from '../request/query.js';
-import { limitRequests } from '../request/rate_limit.js';
 import {
   adJson,
   adListSchema,
@@ -22,31 +22,7 @@ import {
   torrentSchema,
   type SearchJson,
 } from './records.js';
-import { checkSignature, type SignatureFailure } from './signature.js';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The strictly decoded query, set once the signature is checked. */
-    apiQuery: QueryMap | null;
-    /** Whether the request's nonce is fresh, checked while a read runs. */
-    nonceCheck: Promise<SignatureFailure | null> | null;
-  }
-}
-
-const FAILURE_TEXT: Record<SignatureFailure, string> = {
-  'missing-header': 'the x-timestamp, x-nonce and x-sign headers are required',
-  'bad-timestamp': 'x-timestamp must be whole seconds since the epoch',
-  'stale-timestamp': 'x-timestamp is too far from the service clock',
-  'bad-nonce': 'x-nonce must be 8 to 64 letters or digits',
-  'bad-signature': 'x-sign does not match the request',
-  'replayed-nonce': 'this x-nonce has already been used',
-  busy: 'too many recent requests to check for replays; try again shortly',
-};
-
-function header(request: FastifyRequest, name: string): string | undefined {
-  const value = request.headers[name];
-  return typeof value === 'string' ? value : undefined;
-}
+import { guarded, signedRequests } from './signed_requests.js';
 
 function parseOffset(text: string | undefined, max: number): number {
   if (text === undefined) return 0;
@@ -99,25 +75,8 @@ export interface ApiOptions {
   settings: ServiceSettings;
 }
 
-/** The signed JSON endpoints; registered under "/api". */
+/** The signed JSON endpoints (see signedRequests); registered under "/api". */
 export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, { store, settings }) => {
-  const windowMs = settings.signatureWindowSeconds * 1000;
-  const nonces = store.nonces(windowMs);
-  /** Null when the nonce is new; a request is accepted while its timestamp is in the window. */
-  const freshNonce = async (nonce: string, timestamp: string): Promise<SignatureFailure | null> => {
-    const fresh = await nonces.remember(nonce, Number(timestamp) * 1000, Date.now());
-    if (fresh === 'full') return 'busy';
-    return fresh ? null : 'replayed-nonce';
-  };
-  const reject = (request: FastifyRequest, reason: SignatureFailure): ApiError => {
-    request.log.debug({ reason, ip: request.ip }, 'rejected a request: bad signature');
-    if (reason === 'busy') return new ApiError(503, 'busy', FAILURE_TEXT[reason]);
-    return new ApiError(401, 'unauthorized', FAILURE_TEXT[reason]);
-  };
-
-  api.decorateRequest('apiQuery', null);
-  api.decorateRequest('nonceCheck', null);
-
   // One count per client address over every endpoint.
   limitRequests(
     api,
@@ -126,54 +85,6 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, { store, se
   );
 
   methodsNotAllowed(api);
-
-  /** The signature is checked before any body is read. */
-  const verify = async (request: FastifyRequest): Promise<void> => {
-    let query: QueryMap;
-    try {
-      query = parseQuery(request.url);
-    } catch (error) {
-      if (error instanceof QueryError) throw new ApiError(400, 'bad_query', error.message);
-      throw error;
-    }
-    const failure = checkSignature(
-      query,
-      {
-        timestamp: header(request, 'x-timestamp'),
-        nonce: header(request, 'x-nonce'),
-        sign: header(request, 'x-sign'),
-      },
-      { key: settings.signingKey, windowSeconds: settings.signatureWindowSeconds },
-      Date.now(),
-    );
-    if (failure) throw reject(request, failure);
-    request.apiQuery = query;
-    const nonceCheck = freshNonce(
-      header(request, 'x-nonce') ?? '',
-      header(request, 'x-timestamp') ?? '',
-    );
-    if (request.method === 'GET' || request.method === 'HEAD') {
-      // A read may run while the nonce is checked (a store round trip on PostgreSQL); `guarded`
-      // answers only once the nonce is known to be fresh.
-      request.nonceCheck = nonceCheck;
-      nonceCheck.catch(() => undefined);
-    } else {
-      const reason = await nonceCheck;
-      if (reason) throw reject(request, reason);
-    }
-  };
-
-  /** Runs a read alongside the nonce check; a replayed nonce wins over the read's own answer. */
-  const guarded = async <T>(request: FastifyRequest, read: () => Promise<T>): Promise<T> => {
-    const [nonce, result] = await Promise.allSettled([
-      request.nonceCheck ?? Promise.resolve(null),
-      read(),
-    ]);
-    if (nonce.status === 'rejected') throw nonce.reason;
-    if (nonce.value) throw reject(request, nonce.value);
-    if (result.status === 'rejected') throw result.reason;
-    return result.value;
-  };
 
   const search = async (request: FastifyRequest): Promise<SearchJson> => {
     const started = process.hrtime.bigint();
@@ -200,7 +111,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, { store, se
   const errors = { '4xx': errorSchema, '5xx': errorSchema };
 
   await api.register(async (signed) => {
-    signed.addHook('onRequest', verify);
+    await signed.register(signedRequests, { store, settings });
 
     signed.get('/search', { schema: { response: { 200: searchSchema, ...errors } } }, (request) =>
       guarded(request, () => search(request)),
