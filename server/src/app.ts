@@ -1,7 +1,6 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
-import helmet from 'helmet';
 import type { ServiceSettings } from './config.js';
 import { apiRoutes } from './http/api.js';
 import { answerClientError } from './http/client_errors.js';
@@ -10,29 +9,10 @@ import { publicError } from './http/errors.js';
 import { healthRoutes } from './http/health.js';
 import { metricsPlugin } from './http/metrics.js';
 import { RequestLog } from './http/request_log.js';
+import { securityHeaders } from './http/security_headers.js';
 import { webApp } from './http/web.js';
 import type { Store } from './store/store.js';
 import { torznabRoutes } from './torznab/plugin.js';
-
-const helmetOptions = {
-  contentSecurityPolicy: {
-    directives: {
-      defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
-      styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-      fontSrc: ["'self'", 'data:'],
-      // The web app talks to the user's own aria2 server, wherever it is.
-      connectSrc: ["'self'", 'http:', 'https:'],
-      objectSrc: ["'none'"],
-      frameAncestors: ["'none'"],
-      baseUri: ["'self'"],
-      formAction: ["'self'"],
-      upgradeInsecureRequests: null,
-    },
-  },
-  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
-};
 
 /** A hop count trusts that many proxies nearest the service; a list trusts those addresses. */
 function trustProxy(setting: ServiceSettings['trustProxy']) {
@@ -47,7 +27,12 @@ export interface AppOptions {
   logger: FastifyBaseLogger;
 }
 
-/** The HTTP service: the signed API under "/api", the web app at "/", and "/health". */
+/**
+ * The HTTP service: the signed JSON API under "/api", the Torznab API under "/torznab",
+ * "/health", "/metrics" and the web app at "/". Its parts do not know each other: the REST API
+ * (http/) and Torznab (torznab/) share only the request helpers of request/, and both are
+ * registered here.
+ */
 export async function buildApp({ store, settings, logger }: AppOptions): Promise<FastifyInstance> {
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
@@ -80,14 +65,9 @@ export async function buildApp({ store, settings, logger }: AppOptions): Promise
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null));
 
-  // One header middleware for every answer, built once (the Fastify wrapper builds it again for
-  // each request, a few percent of the service's thread under load).
-  const securityHeaders = helmet(helmetOptions);
-  app.addHook('onRequest', (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, (error?: unknown) =>
-      done(error instanceof Error ? error : undefined),
-    );
-  });
+  // Every plugin of the service is registered here, in this order: what every answer gets
+  // first, then the route groups.
+  await app.register(securityHeaders);
   await app.register(cors, corsOptions(settings));
   // Registered once, for the route groups that count their requests (see limitRequests).
   if (settings.rateLimitPerMinute > 0) {

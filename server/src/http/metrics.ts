@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
 
 declare module 'fastify' {
@@ -13,7 +14,7 @@ declare module 'fastify' {
  * duration of the service's requests by method, route and status, and whatever else is added
  * to `app.metrics` (the crawler's counters when it runs in the service).
  */
-const metricsPlugin: FastifyPluginAsync = async (app: FastifyInstance) => {
+const metrics: FastifyPluginAsync = async (app: FastifyInstance) => {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, prefix: 'lodewise_' });
   const requests = new Counter({
@@ -43,6 +44,4 @@ const metricsPlugin: FastifyPluginAsync = async (app: FastifyInstance) => {
 };
 
 // Hooks and the decoration apply to the whole service, not only inside this plugin.
-(metricsPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
-
-export { metricsPlugin };
+export const metricsPlugin = fp(metrics, { name: 'lodewise-metrics', fastify: '5.x' });
