@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
-import { checkSettings, SettingsError, settingsFromEnv } from '../src/config.js';
+import { checkSettings, defaultSettings, SettingsError, settingsFromEnv } from '../src/config.js';
 import type { SearchJson, TorrentJson } from '../src/http/records.js';
 import type { RunningServer } from '../src/server.js';
+import { openStore } from '../src/store/open.js';
 import { POSTGRES_SCHEMA_VERSION } from '../src/store/postgres/pg_schema.js';
 import { PostgresStore } from '../src/store/postgres/postgres.js';
 import { ReplicaSet } from '../src/store/postgres/replica_set.js';
@@ -207,6 +208,27 @@ describe('read replicas', { skip }, () => {
         }
       } finally {
         await set.close();
+      }
+    });
+
+    test('a store opened with a log writes its first check of the replicas there', async () => {
+      const lines: string[] = [];
+      const opened = await openStore(
+        {
+          ...defaultSettings(),
+          databaseUrl: db.primaryUrl,
+          replicaUrls: [`postgres://postgres@127.0.0.1:${await freePort()}/x`],
+          replicaCheckIntervalMs: 60_000,
+        },
+        { readReplicas: true, log: { info: (m) => lines.push(m), warn: (m) => lines.push(m) } },
+      );
+      try {
+        assert.ok(
+          lines.some((l) => l.includes('takes no reads (down)')),
+          lines.join('\n'),
+        );
+      } finally {
+        await opened.close();
       }
     });
 
