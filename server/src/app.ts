@@ -8,9 +8,9 @@ import { corsOptions } from './http/cors.js';
 import { publicError } from './http/errors.js';
 import { healthRoutes } from './http/health.js';
 import { metricsPlugin } from './http/metrics.js';
-import { RequestLog } from './http/request_log.js';
 import { securityHeaders } from './http/security_headers.js';
 import { webApp } from './http/web.js';
+import { RequestLog } from './request/request_log.js';
 import type { Store } from './store/store.js';
 import { torznabRoutes } from './torznab/plugin.js';
 
