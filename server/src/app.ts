@@ -1,3 +1,10 @@
+/**
+ * The service's composition: `buildApp` makes the Fastify instance (with the logger it is given)
+ * and registers every plugin, in order: security headers, CORS, the rate limit (once), metrics,
+ * health, the REST API (`http/api.ts`, under "/api"), Torznab (`torznab/plugin.ts`, under
+ * "/torznab") and the web app. app.ts may import http/, torznab/, request/ and the store
+ * contract; nothing in those folders imports app.ts, `server.ts` or `main.ts`.
+ */
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';

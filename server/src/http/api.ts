@@ -1,3 +1,10 @@
+/**
+ * The REST API and the service's own HTTP pieces: the signed routes (`api.ts`, checked by the
+ * `signed_requests.ts` plugin with `signature.ts`), their records (`records.ts`), errors, CORS,
+ * security headers, health, metrics and the web app. http/ imports request/, utils/, the
+ * protocol package, `config.ts` and the store's contract and shared rules (never an engine);
+ * never torznab/, the composition (`app.ts`, `server.ts`), the crawler or the import.
+ */
 import type {
   FastifyInstance,
   FastifyPluginAsync,

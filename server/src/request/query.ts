@@ -1,3 +1,10 @@
+/**
+ * What both HTTP surfaces, the REST API and Torznab, share about a request: strict query
+ * decoding (here), the rate limit each route group adds (`rate_limit.ts`) and the request lines
+ * of the log (`request_log.ts`). request/ imports only Fastify and its plugins; never http/,
+ * torznab/ or the store.
+ */
+
 /** The query of a request URL, decoded strictly. */
 export type QueryMap = Map<string, string>;
 

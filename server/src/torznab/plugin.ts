@@ -1,3 +1,10 @@
+/**
+ * The Torznab API: `torznabRoutes` (here) checks the API key, reads the request (`request.ts`),
+ * searches (`search.ts`, with `categories.ts`) and answers in XML (`caps.ts`, `rss.ts`,
+ * `errors.ts`, `xml.ts`). torznab/ imports request/, utils/, `config.ts` and the store's
+ * contract and shared rules (never an engine); never http/, the composition (`app.ts`,
+ * `server.ts`), the crawler or the import.
+ */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import type { ServiceSettings } from '../config.js';
