@@ -5,14 +5,9 @@ import { JsonFields, type JsonObject } from '../json';
 
 const MAGNET_PREFIX = 'magnet:?xt=urn:btih:';
 
+/** The data of a hit: every field of `SearchItemDTO`, for its constructor. */
 export type SearchItemFields = {
-  readonly id: number;
-  readonly name: string;
-  readonly size: bigint;
-  readonly created: DateTime;
-  readonly count: number;
-  readonly hot: number;
-  readonly magnet: string;
+  readonly [K in keyof SearchItemDTO]: SearchItemDTO[K];
 };
 
 /** One hit of a search. */
