@@ -1,14 +1,10 @@
-/** Records of the search service as it writes them, for screen tests. */
+// Records of the search service as it writes them, for screen tests.
+import type { SearchItemJson, TorrentFileJson } from '@lodewise/protocol/wire';
 
-export type ItemJson = {
-  id: number;
-  name: string;
-  size: string;
-  created_at: string;
-  count: number;
-  hot: number;
-  hash: string;
-};
+/** A wire shape as a plain object type, which the app's JSON decoders take as they take JSON. */
+type Plain<T> = { [K in keyof T]: T[K] };
+
+export type ItemJson = Plain<SearchItemJson>;
 
 /** A well-formed info hash (40 hexadecimal digits), as aria2 requires, distinct per id. */
 export const hashOf = (id: number): string => `ABCDEF${String(id).padStart(34, '0')}`;
@@ -28,7 +24,12 @@ export function itemJson(id: number, overrides: Partial<ItemJson> = {}): ItemJso
   };
 }
 
-export function fileJson(torrentId: number, index: number, name: string, size: string) {
+export function fileJson(
+  torrentId: number,
+  index: number,
+  name: string,
+  size: string,
+): Plain<TorrentFileJson> {
   return {
     id: torrentId * 100 + index,
     name,
@@ -41,7 +42,7 @@ export function fileJson(torrentId: number, index: number, name: string, size: s
 
 export function torrentJson(
   id: number,
-  files: ReturnType<typeof fileJson>[],
+  files: Plain<TorrentFileJson>[],
   overrides: Partial<ItemJson> = {},
 ) {
   return { ...itemJson(id, { count: files.length, ...overrides }), torrentfile: files };
