@@ -1,5 +1,11 @@
 import { defineCommand, isMainModule, untilSignal, type Command } from './cli/command.js';
-import { checkSettings, settingsFromEnv, type ServiceSettings } from './config.js';
+import {
+  checkSettings,
+  settingsFromEnv,
+  unknownSettings,
+  unknownSettingWarning,
+  type ServiceSettings,
+} from './config.js';
 import { crawlEnabled, crawlSettingsFromEnv, type CrawlSettings } from './crawl/settings.js';
 import { createLogger } from './logger.js';
 import { startServer, type RunningServer } from './server.js';
@@ -47,6 +53,7 @@ async function serve(options: MainOptions): Promise<never> {
     await checkPortFree(settings);
     checkDataFolder(settings);
     const logger = createLogger(settings.logLevel);
+    for (const unknown of unknownSettings()) logger.warn(unknownSettingWarning(unknown));
     store = await openStore(settings, { readReplicas: true, log: logger });
     await options.beforeStart?.(settings);
     running = await startServer({ ...settings, store, logger, crawl });

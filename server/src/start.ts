@@ -6,13 +6,9 @@ import { ensureWebBuild } from './web/web_build.js';
 /** `npm start`: checks the settings, brings the web app up to date, then runs the service. */
 if (isMainModule(import.meta.url)) {
   const command = serviceCommand({
-    async beforeStart({ webDir }) {
+    async beforeStart({ webDir, skipWebBuild }) {
       // Only our own export is built here; a folder given in LODEWISE_WEB_DIR is served as it is.
-      if (
-        webDir !== null &&
-        webDir === defaultSettings().webDir &&
-        process.env.LODEWISE_SKIP_WEB_BUILD !== '1'
-      ) {
+      if (webDir !== null && webDir === defaultSettings().webDir && !skipWebBuild) {
         await ensureWebBuild(webDir);
       }
     },

@@ -158,6 +158,13 @@ const SCRIPTS: { dir: string; script: string[]; name: string; usage: RegExp }[] 
   { dir: 'server', script: ['src/ingest/import_cli.ts'], name: 'import', usage: /--batch N/ },
   { dir: 'server', script: ['src/crawl/cli.ts'], name: 'crawl', usage: /Crawls the BitTorrent/ },
   { dir: 'server', script: ['src/cli/ads.ts'], name: 'ads', usage: /promoted entries/ },
+  { dir: 'server', script: ['src/cli/config_cli.ts'], name: 'config', usage: /settings in effect/ },
+  {
+    dir: 'server',
+    script: ['src/cli/settings_docs.ts'],
+    name: 'docs:settings',
+    usage: /settings tables/,
+  },
   {
     dir: 'server',
     script: ['src/sample/write_sample.ts'],

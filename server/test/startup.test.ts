@@ -80,6 +80,13 @@ describe('start-up problems are one line and exit code 1', () => {
     await refused({ LODEWISE_LOG_LEVEL: 'loud' }, /LODEWISE_LOG_LEVEL must be one of .*"loud"/);
   });
 
+  test('a proxy list the matcher could not read', async () => {
+    await refused(
+      { LODEWISE_TRUST_PROXY: '10.0.0.0/33' },
+      /LODEWISE_TRUST_PROXY must be .*"10\.0\.0\.0\/33".*prefix length/,
+    );
+  });
+
   test('a port in use', async () => {
     await refused(
       { LODEWISE_PORT: String(busyPort) },
