@@ -54,7 +54,7 @@ async function serve(options: MainOptions): Promise<never> {
     checkDataFolder(settings);
     const logger = createLogger(settings.logLevel);
     for (const unknown of unknownSettings()) logger.warn(unknownSettingWarning(unknown));
-    store = await openStore(settings, { readReplicas: true, log: logger });
+    store = await openStore(settings, { readReplicas: true, serveRequests: true, log: logger });
     await options.beforeStart?.(settings);
     running = await startServer({ ...settings, store, logger, crawl });
   } catch (error) {

@@ -198,6 +198,52 @@ describe('/health on PostgreSQL', { skip: !STORE_KINDS.includes('postgres') }, (
   });
 });
 
+describe('a frozen PostgreSQL', { skip: !STORE_KINDS.includes('postgres') }, () => {
+  test('the API and Torznab answer 503 within the request timeout, then recover', async () => {
+    const relay = await startTcpRelay((await pgCluster()).port);
+    const url = new URL(await freshDatabaseUrl());
+    url.port = String(relay.port);
+    const store = await PostgresStore.open({ url: url.href, poolSize: 2, requestTimeoutMs: 800 });
+    const server = await testService({ store, requestTimeoutSeconds: 3, torznabApiKey: 'k3y' });
+    try {
+      await store.upsertTorrents([fixture('frozen pond')]);
+      assert.equal((await signed(server.apiBase, searchPath('frozen'))).status, 200);
+      relay.freeze();
+      // More requests than pooled connections: the later ones wait for a connection.
+      const requests = [
+        ...Array.from({ length: 4 }, () => signed(server.apiBase, searchPath('frozen'))),
+        signed(server.apiBase, '/torrent/1'),
+        fetch(`${server.url}/torznab/api?t=search&q=frozen&apikey=k3y`).then(async (r) => ({
+          status: r.status,
+          body: await r.text(),
+        })),
+      ];
+      const started = performance.now();
+      const answers = await Promise.all(requests);
+      const took = performance.now() - started;
+      assert.ok(took < 3000, `answered after ${Math.round(took)} ms`);
+      for (const answer of answers) assert.equal(answer.status, 503, JSON.stringify(answer.body));
+      assert.equal((answers[0]?.body as { error?: string }).error, 'unavailable');
+      assert.match(String(answers[5]?.body), /<error code="\d+"/);
+      assert.equal((await fetch(`${server.url}/health`)).status, 503);
+    } finally {
+      relay.thaw();
+    }
+    try {
+      let status = 0;
+      for (let i = 0; i < 50 && status !== 200; i++) {
+        status = (await signed(server.apiBase, searchPath('frozen'))).status;
+        if (status !== 200) await new Promise((r) => setTimeout(r, 100));
+      }
+      assert.equal(status, 200);
+    } finally {
+      await server.close();
+      await store.close();
+      await relay.close();
+    }
+  });
+});
+
 describe('the HTTP layer under hostile clients', () => {
   let server: RunningServer;
   before(async () => {

@@ -1,6 +1,22 @@
 /** The store cannot answer at the moment: its database is down, unreachable or unreadable. */
 export class StoreUnavailableError extends Error {}
 
+/**
+ * Resolves like `promise`, or rejects with a StoreUnavailableError after `ms`: a database that
+ * stops answering (its server frozen, a network that drops packets) turns into a 503 within
+ * the request's time instead of silence. The work itself is not stopped.
+ */
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new StoreUnavailableError(`${what} did not answer in ${ms} ms`)),
+      ms,
+    );
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
 /** Connection-level failures of PostgreSQL: the server is gone or refuses connections. */
 const PG_UNAVAILABLE = /^(08|53|57P)/;
 const NET_UNAVAILABLE = new Set([

@@ -7,11 +7,27 @@ export interface TcpRelay {
   down(): Promise<void>;
   /** Accepts connections again, on the same port. */
   up(): Promise<void>;
+  /**
+   * Holds every byte in both directions, on open connections and new ones, as a server whose
+   * processes are stopped would: connections stay open, nothing is answered.
+   */
+  freeze(): void;
+  /** Passes on what was held, and everything after. */
+  thaw(): void;
   close(): Promise<void>;
 }
 
 export async function startTcpRelay(targetPort: number): Promise<TcpRelay> {
   const sockets = new Set<Socket>();
+  let frozen = false;
+  const held: (() => void)[] = [];
+  /** Sends what `from` reads on to `to`, holding it while the relay is frozen. */
+  const forward = (from: Socket, to: Socket): void => {
+    from.on('data', (chunk: Buffer) => {
+      if (frozen) held.push(() => to.write(chunk));
+      else to.write(chunk);
+    });
+  };
   let server: Server | null = null;
   let port = 0;
   const listen = (): Promise<void> =>
@@ -23,7 +39,8 @@ export async function startTcpRelay(targetPort: number): Promise<TcpRelay> {
           socket.on('close', () => sockets.delete(socket));
           socket.on('error', () => undefined);
         }
-        client.pipe(upstream).pipe(client);
+        forward(client, upstream);
+        forward(upstream, client);
         client.on('close', () => upstream.destroy());
         upstream.on('close', () => client.destroy());
       });
@@ -48,6 +65,16 @@ export async function startTcpRelay(targetPort: number): Promise<TcpRelay> {
     },
     down,
     up: listen,
-    close: down,
+    freeze: () => {
+      frozen = true;
+    },
+    thaw: () => {
+      frozen = false;
+      for (const send of held.splice(0)) send();
+    },
+    close: async () => {
+      held.length = 0;
+      await down();
+    },
   };
 }

@@ -3,6 +3,7 @@
  */
 import type pg from 'pg';
 import { checkSchemaVersion } from '../store_rules.js';
+import { checkOut } from './pg_session.js';
 
 /** Schema steps, applied in order; `lodewise_schema` records which have run. */
 const MIGRATIONS: readonly string[] = [
@@ -118,7 +119,7 @@ export async function checkDatabase(pool: pg.Pool): Promise<void> {
  * together take in turn, then checks that pg_trgm finds trigrams in Chinese text.
  */
 export async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+  const client = await checkOut(pool);
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);

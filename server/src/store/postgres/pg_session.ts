@@ -1,3 +1,5 @@
+import type pg from 'pg';
+
 /**
  * Session settings of every connection the store opens, to the primary and to the replicas.
  *
@@ -18,3 +20,20 @@
  */
 export const PG_SESSION_OPTIONS =
   '-c jit=off -c enable_seqscan=off -c work_mem=32MB -c max_parallel_workers_per_gather=0';
+
+/**
+ * A client of the pool for a transaction. While it is checked out the pool listens to none of its
+ * errors, so a server that goes away between two statements would end the process with an
+ * unhandled 'error' event; the next statement fails with that error anyway.
+ */
+export async function checkOut(pool: pg.Pool): Promise<pg.PoolClient> {
+  const client = await pool.connect();
+  const ignore = (): void => undefined;
+  client.on('error', ignore);
+  const release = client.release.bind(client);
+  client.release = (error?: Error | boolean) => {
+    client.removeListener('error', ignore);
+    release(error);
+  };
+  return client;
+}

@@ -10,6 +10,7 @@ import {
 } from '../store_rules.js';
 import { NAME_CHANGES_KEPT } from '../term_bitmaps.js';
 import { fold } from '../text_fold.js';
+import { checkOut } from './pg_session.js';
 
 /**
  * Inserts or updates by info hash, in one transaction: the rows of the batch's known hashes are
@@ -21,7 +22,7 @@ export async function upsertTorrents(
 ): Promise<UpsertResult> {
   const byHash = latestByHash(batch);
   if (byHash.size === 0) return { inserted: 0, updated: 0, unchanged: 0 };
-  const client = await pool.connect();
+  const client = await checkOut(pool);
   try {
     await client.query('BEGIN');
     const existing = await client.query<{

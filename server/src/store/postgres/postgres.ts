@@ -21,7 +21,7 @@ import type {
 } from '../store.js';
 import { adFromRow, adStatements, type RawAd } from '../store_rules.js';
 import { BITMAP_AFTER_MS } from '../term_bitmaps.js';
-import { StoreUnavailableError } from '../unavailable.js';
+import { StoreUnavailableError, within } from '../unavailable.js';
 import { FreshCheck } from './fresh_check.js';
 import { PgBitmaps } from './pg_bitmaps.js';
 import { PgReader } from './pg_read.js';
@@ -46,6 +46,12 @@ export interface PostgresOptions {
    * 25 ms; see term_bitmaps.ts).
    */
   bitmapAfterMs?: number;
+  /**
+   * How long a request's call may wait for a connection and for its answer before it fails as
+   * unavailable (a 503), so that a frozen server never leaves a request unanswered. Unset (the
+   * tools that import): calls wait as long as the database takes.
+   */
+  requestTimeoutMs?: number;
   /** Streaming standbys that take the reads (searches, newest, torrent details, promoted entries). */
   replicas?: {
     urls: readonly string[];
@@ -72,6 +78,7 @@ export class PostgresStore implements Store {
     private readonly healthPool: pg.Pool,
     maxOffset: number,
     bitmapAfterMs: number,
+    private readonly requestTimeoutMs: number | null,
   ) {
     this.pool = pool;
     this.reads = new ReadRouter(pool, null);
@@ -85,6 +92,8 @@ export class PostgresStore implements Store {
       connectionString: options.url,
       max: options.poolSize,
       options: PG_SESSION_OPTIONS,
+      // Waiting for a connection (a full pool, or a server that does not answer the login).
+      ...(options.requestTimeoutMs ? { connectionTimeoutMillis: options.requestTimeoutMs } : {}),
     });
     // The health check has a connection of its own, so that it answers at once while every
     // connection of the pool is busy with searches.
@@ -101,6 +110,7 @@ export class PostgresStore implements Store {
       healthPool,
       options.maxOffset ?? defaultSettings().maxOffset,
       options.bitmapAfterMs ?? BITMAP_AFTER_MS,
+      options.requestTimeoutMs ?? null,
     );
     try {
       await checkDatabase(pool);
@@ -131,25 +141,33 @@ export class PostgresStore implements Store {
     this.replicaSet?.attachLog(log);
   }
 
+  /** A call on a request's path, within the request timeout when there is one. */
+  private timed<T>(promise: Promise<T>): Promise<T> {
+    if (this.requestTimeoutMs === null) return promise;
+    return within(promise, this.requestTimeoutMs, 'PostgreSQL');
+  }
+
   search(terms: SearchTerms, offset: number, limit: number): Promise<SearchPage> {
-    return this.reads.read((pool) => this.reader.search(pool, terms, offset, limit));
+    return this.timed(this.reads.read((pool) => this.reader.search(pool, terms, offset, limit)));
   }
 
   /** Every torrent, newest first, counted like the matches of a search. */
   newest(offset: number, limit: number): Promise<SearchPage> {
-    return this.reads.read((pool) => this.reader.newest(pool, offset, limit));
+    return this.timed(this.reads.read((pool) => this.reader.newest(pool, offset, limit)));
   }
 
   torrent(id: number): Promise<TorrentDetail | null> {
-    return this.reads.read((pool) => this.reader.torrent(pool, id));
+    return this.timed(this.reads.read((pool) => this.reader.torrent(pool, id)));
   }
 
   ads(): Promise<AdRow[]> {
-    return this.reads.read((pool) => this.reader.ads(pool));
+    return this.timed(this.reads.read((pool) => this.reader.ads(pool)));
   }
 
   async addHot(id: number): Promise<boolean> {
-    const result = await this.pool.query('UPDATE torrents SET hot = hot + 1 WHERE id = $1', [id]);
+    const result = await this.timed(
+      this.pool.query('UPDATE torrents SET hot = hot + 1 WHERE id = $1', [id]),
+    );
     return result.rowCount === 1;
   }
 
@@ -198,10 +216,12 @@ export class PostgresStore implements Store {
     return new DatabaseNonceStore(
       windowMs,
       async (pairs) => {
-        const { rows } = await this.pool.query<{ bucket: string; nonce: string }>(
-          'INSERT INTO request_nonces (bucket, nonce) SELECT * FROM unnest($1::bigint[], $2::text[]) ' +
-            'ON CONFLICT DO NOTHING RETURNING bucket, nonce',
-          [pairs.map((p) => p.bucket), pairs.map((p) => p.nonce)],
+        const { rows } = await this.timed(
+          this.pool.query<{ bucket: string; nonce: string }>(
+            'INSERT INTO request_nonces (bucket, nonce) SELECT * FROM unnest($1::bigint[], $2::text[]) ' +
+              'ON CONFLICT DO NOTHING RETURNING bucket, nonce',
+            [pairs.map((p) => p.bucket), pairs.map((p) => p.nonce)],
+          ),
         );
         const stored = new Set(rows.map((r) => `${r.bucket}:${r.nonce}`));
         return pairs.map((p) => stored.has(`${p.bucket}:${p.nonce}`));

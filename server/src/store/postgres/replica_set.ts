@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { ReplicaLog, ReplicaState, ReplicaStatus } from '../store.js';
-import { isStoreUnavailable } from '../unavailable.js';
+import { isStoreUnavailable, within } from '../unavailable.js';
 import { PG_SESSION_OPTIONS } from './pg_session.js';
 
 export interface ReplicaSetOptions {
@@ -68,15 +68,6 @@ class Replica {
   busy(): number {
     return this.pool.totalCount - this.pool.idleCount + this.pool.waitingCount;
   }
-}
-
-/** Resolves like `promise`, or rejects after `ms`. */
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not answer in ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 /**
