@@ -93,6 +93,9 @@ export function startupProblem(error: unknown, settings: ServiceSettings | null)
     }
   }
   if (settings && !settings.databaseUrl) {
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+      return `${settings.dbPath} is not a Lodewise index (${code}): set LODEWISE_DB_PATH to the index file, or to a new file name for an empty index.`;
+    }
     if (FILE_PROBLEMS.has(code)) {
       return `Cannot write the index at ${settings.dbPath} (${code}): make ${dirname(settings.dbPath)} a writable folder, or set LODEWISE_DB_PATH to a file in one.`;
     }

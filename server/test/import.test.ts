@@ -12,7 +12,8 @@ import { SERVER_DIR } from '../src/paths.js';
 import { parseTerms } from '../src/store/search_terms.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite.js';
 import { fixture } from './helpers/fixtures.js';
-import { forEachStore, freshDatabaseUrl, STORE_KINDS } from './helpers/stores.js';
+import { forEachStore, freshDatabaseUrl, pgCluster, STORE_KINDS } from './helpers/stores.js';
+import { startTcpRelay } from './helpers/tcp_relay.js';
 
 let dir: string;
 before(() => {
@@ -234,7 +235,62 @@ describe('the import command', () => {
     assert.match(second.out, new RegExp(`holds ${records} torrents`));
   });
 
+  test('the bar moves within a large file', async () => {
+    const drawn: string[] = [];
+    const progress = { isTTY: true, columns: 200, write: (text: string) => drawn.push(text) };
+    const store = new SqliteStore({ path: ':memory:' });
+    try {
+      await importPaths(store, [big], { batchSize: 500, progress, report: () => undefined });
+    } finally {
+      await store.close();
+    }
+    const percents = drawn.map((t) => Number(/\]\s+(\d+)%/.exec(t)?.[1] ?? -1));
+    assert.ok(
+      percents.some((p) => p > 0 && p < 100),
+      `drawn: ${[...new Set(percents)].join(', ')}`,
+    );
+  });
+
+  test('an input without one valid record, or an index that is no database, fails in one line', async () => {
+    const bad = jsonl('all-bad.jsonl', ['{"hash":"nope"}', 'not json', '[]']);
+    const none = await finish(runImport({ LODEWISE_DB_PATH: join(dir, 'none.db') }, [bad]));
+    assert.equal(none.code, 1, none.out);
+    assert.match(none.out, /^import: no valid record in the input/m);
+
+    const notDb = join(dir, 'not-a-db.db');
+    writeFileSync(notDb, 'these are not the pages of a database'.repeat(200));
+    const wrong = await finish(runImport({ LODEWISE_DB_PATH: notDb }, [big]));
+    assert.equal(wrong.code, 1, wrong.out);
+    assert.equal(wrong.out.trim().split('\n').length, 1, wrong.out);
+    assert.match(wrong.out, /^import: .*not-a-db\.db is not a Lodewise index.*LODEWISE_DB_PATH/);
+  });
+
   if (STORE_KINDS.includes('postgres')) {
+    test('PostgreSQL going away mid-import ends it in one line, keeping whole batches', async () => {
+      const relay = await startTcpRelay((await pgCluster()).port);
+      const url = new URL(await freshDatabaseUrl());
+      url.port = String(relay.port);
+      const child = runImport({ DATABASE_URL: url.href }, ['--batch', '100', big]);
+      let seen = '';
+      let cut = false;
+      child.stderr.on('data', (c: Buffer) => {
+        seen += c.toString();
+        if (!cut && (seen.match(/^batch \d+:/gm) ?? []).length >= 3) {
+          cut = true;
+          void relay.down();
+        }
+      });
+      const result = await finish(child);
+      const out = result.out;
+      await relay.close();
+      assert.ok(cut, `finished before PostgreSQL went away:\n${out}`);
+      assert.equal(result.code, 1, out);
+      assert.doesNotMatch(out, /^\s+at /m, 'no stack trace');
+      assert.doesNotMatch(out, /Unhandled 'error' event/);
+      const last = out.trim().split('\n').at(-1) ?? '';
+      assert.match(last, /^import: the index stopped answering .*importing again adds the rest$/);
+    });
+
     test('it fills a PostgreSQL store chosen by DATABASE_URL', async () => {
       const url = await freshDatabaseUrl();
       const small = jsonl('small.jsonl', [good(1), good(2)]);

@@ -87,6 +87,15 @@ describe('start-up problems are one line and exit code 1', () => {
     );
   });
 
+  test('an index file that is no database', async () => {
+    const path = join(dir, 'notes.db');
+    writeFileSync(path, 'a text file, not a database\n'.repeat(300));
+    await refused(
+      { LODEWISE_DB_PATH: path },
+      /notes\.db is not a Lodewise index .*LODEWISE_DB_PATH/,
+    );
+  });
+
   test('a port in use', async () => {
     await refused(
       { LODEWISE_PORT: String(busyPort) },

@@ -101,6 +101,8 @@ export async function importPaths(
     reportLine(line);
   };
   let doneBytes = 0;
+  /** Bytes read so far, of every file: the bar moves within a large file too. */
+  let position = 0;
   let batch: TorrentInput[] = [];
   const flush = async (): Promise<void> => {
     if (batch.length === 0) return;
@@ -110,7 +112,7 @@ export async function importPaths(
     counts.unchanged += result.unchanged;
     counts.batches++;
     batch = [];
-    progress.batch(counts, doneBytes);
+    progress.batch(counts, position);
   };
   const add = async (torrent: TorrentInput): Promise<void> => {
     batch.push(torrent);
@@ -139,12 +141,12 @@ export async function importPaths(
         skip(input.path, error);
       }
       doneBytes += input.bytes;
-      progress.tick(counts, doneBytes);
+      position = doneBytes;
+      progress.tick(counts, position);
       continue;
     }
     const base = doneBytes;
-    let read = 0;
-    for await (const line of readLines(input.path, (bytes) => (read = bytes))) {
+    for await (const line of readLines(input.path, (bytes) => (position = base + bytes))) {
       const where = `${input.path}:${line.number}`;
       if (line.tooLong) {
         skip(where, new BadRecord(`longer than ${MAX_LINE_BYTES / 1024 / 1024} MiB`));
@@ -159,9 +161,10 @@ export async function importPaths(
       } catch (error) {
         skip(where, error);
       }
-      progress.tick(counts, base + read);
+      progress.tick(counts, position);
     }
     doneBytes = base + input.bytes;
+    position = doneBytes;
   }
   await flush();
   progress.finish(counts, doneBytes);

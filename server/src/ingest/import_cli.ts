@@ -2,7 +2,10 @@ import { existsSync } from 'node:fs';
 import { defineCommand, isMainModule, UsageError } from '../cli/command.js';
 import { settingsFromEnv } from '../config.js';
 import { userPath } from '../paths.js';
+import { startupProblem } from '../startup_errors.js';
 import { openStore } from '../store/open.js';
+import type { Store } from '../store/store.js';
+import { isStoreUnavailable } from '../store/unavailable.js';
 import { boundedInteger } from '../utils/bounded_integer.js';
 import { importPaths } from './import.js';
 
@@ -35,6 +38,10 @@ const command = defineCommand({
   },
 });
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 async function importInto(positionals: string[], batchSize: number): Promise<number> {
   const paths = positionals.map(userPath);
   const missing = paths.filter((path) => !existsSync(path));
@@ -43,9 +50,20 @@ async function importInto(positionals: string[], batchSize: number): Promise<num
     return 1;
   }
   const settings = settingsFromEnv();
-  const store = await openStore(settings);
+  let store: Store;
   try {
-    const counts = await importPaths(store, paths, { batchSize });
+    store = await openStore(settings);
+  } catch (error) {
+    throw new Error(startupProblem(error, settings) ?? messageOf(error));
+  }
+  try {
+    const counts = await importPaths(store, paths, { batchSize }).catch((error: unknown) => {
+      if (!isStoreUnavailable(error)) throw error;
+      // Every batch committed before stays; a second run adds only what is missing.
+      throw new Error(
+        `the index stopped answering (${messageOf(error)}); the batches written so far are kept, and importing again adds the rest`,
+      );
+    });
     if (counts.inserted + counts.updated >= 10_000) await store.optimize();
     console.log(
       `Imported ${counts.records} records: ${counts.inserted} new, ${counts.updated} updated, ` +
@@ -53,9 +71,13 @@ async function importInto(positionals: string[], batchSize: number): Promise<num
         (counts.repaired > 0 ? `, ${counts.repaired} with names repaired. ` : '. ') +
         `The index holds ${await store.countTorrents()} torrents.`,
     );
+    if (counts.records === 0 && counts.skipped > 0) {
+      console.error('import: no valid record in the input; nothing was imported');
+      return 1;
+    }
     return 0;
   } finally {
-    await store.close();
+    await store.close().catch(() => undefined);
   }
 }
 
