@@ -12,6 +12,8 @@ export interface RawRow {
   file_count: number;
   hot: number | string;
   hash: string;
+  seeders: number | string | null;
+  leechers: number | string | null;
 }
 
 export function toRow(r: RawRow): TorrentRow {
@@ -23,5 +25,7 @@ export function toRow(r: RawRow): TorrentRow {
     count: r.file_count,
     hot: Number(r.hot),
     hash: r.hash,
+    ...(r.seeders === null ? {} : { seeders: Number(r.seeders) }),
+    ...(r.leechers === null ? {} : { leechers: Number(r.leechers) }),
   };
 }

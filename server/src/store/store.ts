@@ -42,6 +42,10 @@ export interface TorrentRow {
   count: number;
   hot: number;
   hash: string;
+  /** Estimated seeders at the last liveness check; absent when never checked. */
+  seeders?: number;
+  /** Estimated leechers at the last liveness check; absent when never checked. */
+  leechers?: number;
 }
 
 export interface TorrentFileRow {
@@ -85,6 +89,29 @@ export interface UpsertResult {
   inserted: number;
   updated: number;
   unchanged: number;
+}
+
+/** How alive a torrent was found, by one check of the DHT (see crawl/liveness.ts). */
+export interface LivenessInput {
+  /** 40 lower-case hexadecimal digits. */
+  hash: string;
+  seeders: number;
+  leechers: number;
+  /** When it was checked, ms since the epoch. */
+  checkedAt: number;
+  /** When it is due for its next check, ms since the epoch. */
+  nextCheckAt: number;
+}
+
+/** A torrent taken for a liveness check. */
+export interface LivenessDue {
+  id: number;
+  hash: string;
+  /** Creation time of the torrent, ms since the epoch. */
+  createdAt: number;
+  hot: number;
+  /** The last check, ms since the epoch; null when never checked. */
+  checkedAt: number | null;
 }
 
 /**
@@ -136,6 +163,17 @@ export interface Store {
   countTorrents(): Promise<number>;
   /** The hashes of the list (40 lower-case hex digits each) that the index already holds. */
   knownHashes(hashes: readonly string[]): Promise<Set<string>>;
+  /**
+   * Stores what liveness checks found, by info hash, and when each torrent is next due. A
+   * check older than the one stored is ignored. Resolves to how many torrents it updated.
+   */
+  recordLiveness(checks: readonly LivenessInput[]): Promise<number>;
+  /**
+   * Takes up to `limit` torrents due for a liveness check at `now`, the longest due first, and
+   * holds them for `leaseMs`: another taker (another crawler on the same database) skips them
+   * until then, and they come due again then if no check was recorded meanwhile.
+   */
+  claimLivenessChecks(limit: number, now: number, leaseMs: number): Promise<LivenessDue[]>;
   /** Tidies the index after a large import (merges index segments, refreshes statistics). */
   optimize(): Promise<void>;
   /**

@@ -51,7 +51,8 @@ function asciiTrigrams(term: string): string[] {
   return [...found];
 }
 
-const ROW_COLUMNS = 'id, name, size::text AS size, created_at, file_count, hot, hash';
+const ROW_COLUMNS =
+  'id, name, size::text AS size, created_at, file_count, hot, hash, seeders, leechers';
 
 interface Plan {
   /** The index generation the count was made at. */

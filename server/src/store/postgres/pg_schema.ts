@@ -86,6 +86,28 @@ const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER torrents_name_deleted AFTER DELETE ON torrents
     FOR EACH ROW EXECUTE FUNCTION lodewise_name_changed();
   `,
+  // How alive each torrent is (see pg_liveness.ts): its last check on the torrent (no index
+  // covers these columns, so recording a check can stay a heap-only update), and when it is
+  // next due in a table of its own. Every torrent is due from the start.
+  `
+  ALTER TABLE torrents ADD COLUMN seeders integer, ADD COLUMN leechers integer,
+    ADD COLUMN checked_at bigint;
+  CREATE TABLE liveness_due (
+    torrent_id bigint PRIMARY KEY REFERENCES torrents(id) ON DELETE CASCADE,
+    due_at bigint NOT NULL
+  );
+  INSERT INTO liveness_due (torrent_id, due_at) SELECT id, 0 FROM torrents;
+  CREATE INDEX liveness_due_by_time ON liveness_due (due_at);
+  CREATE FUNCTION lodewise_liveness_due() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO liveness_due (torrent_id, due_at) SELECT id, 0 FROM inserted;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER torrents_liveness_due AFTER INSERT ON torrents
+    REFERENCING NEW TABLE AS inserted FOR EACH STATEMENT
+    EXECUTE FUNCTION lodewise_liveness_due();
+  `,
 ];
 
 /** The schema version this service migrates a database to. */

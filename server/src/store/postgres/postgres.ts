@@ -11,6 +11,8 @@ import type { SearchTerms } from '../search_terms.js';
 import type {
   AdInput,
   AdRow,
+  LivenessDue,
+  LivenessInput,
   ReplicaLog,
   ReplicaStatus,
   SearchPage,
@@ -27,6 +29,7 @@ import { PgBitmaps } from './pg_bitmaps.js';
 import { PgReader } from './pg_read.js';
 import { checkDatabase, migrate, POSTGRES_SCHEMA_VERSION } from './pg_schema.js';
 import { PG_SESSION_OPTIONS } from './pg_session.js';
+import { claimLivenessChecks, recordLiveness } from './pg_liveness.js';
 import { upsertTorrents } from './pg_write.js';
 import { ReadRouter } from './read_router.js';
 import { ReplicaSet } from './replica_set.js';
@@ -190,6 +193,14 @@ export class PostgresStore implements Store {
   /** Inserts or updates by info hash, in one transaction (see pg_write.ts). */
   upsertTorrents(batch: readonly TorrentInput[]): Promise<UpsertResult> {
     return upsertTorrents(this.pool, batch);
+  }
+
+  recordLiveness(checks: readonly LivenessInput[]): Promise<number> {
+    return recordLiveness(this.pool, checks);
+  }
+
+  claimLivenessChecks(limit: number, now: number, leaseMs: number): Promise<LivenessDue[]> {
+    return claimLivenessChecks(this.pool, limit, now, leaseMs);
   }
 
   async optimize(): Promise<void> {

@@ -12,6 +12,8 @@ import type { SearchTerms } from '../search_terms.js';
 import type {
   AdInput,
   AdRow,
+  LivenessDue,
+  LivenessInput,
   SearchPage,
   Store,
   TorrentDetail,
@@ -22,6 +24,7 @@ import { adFromRow, adStatements, type RawAd } from '../store_rules.js';
 import { BITMAP_AFTER_MS } from '../term_bitmaps.js';
 import { StoreUnavailableError } from '../unavailable.js';
 import { LocalBitmaps } from './sqlite_bitmaps.js';
+import { claimLivenessChecks, recordLiveness } from './sqlite_liveness.js';
 import { defaultReaders, SqliteReadPool } from './sqlite_pool.js';
 import { SqliteReader } from './sqlite_read.js';
 import { openWriter } from './sqlite_schema.js';
@@ -141,6 +144,14 @@ export class SqliteStore implements Store {
    */
   upsertTorrents(batch: readonly TorrentInput[]): Promise<UpsertResult> {
     return upsertTorrents(this.db, batch);
+  }
+
+  recordLiveness(checks: readonly LivenessInput[]): Promise<number> {
+    return recordLiveness(this.db, checks);
+  }
+
+  claimLivenessChecks(limit: number, now: number, leaseMs: number): Promise<LivenessDue[]> {
+    return claimLivenessChecks(this.db, limit, now, leaseMs);
   }
 
   /** Merges the index segments a large import left, a step per transaction. */

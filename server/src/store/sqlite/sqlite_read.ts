@@ -53,7 +53,8 @@ interface RawSample {
 }
 
 const ROW_COLUMNS =
-  't.id, t.name, CAST(t.size AS TEXT) AS size, t.created_at, t.file_count, t.hot, t.hash';
+  't.id, t.name, CAST(t.size AS TEXT) AS size, t.created_at, t.file_count, t.hot, t.hash, ' +
+  't.seeders, t.leechers';
 
 const ADS = adStatements(() => '?');
 

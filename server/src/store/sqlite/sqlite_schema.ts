@@ -87,6 +87,23 @@ const MIGRATIONS: readonly string[] = [
     INSERT INTO name_changes (id) VALUES (old.id);
   END;
   `,
+  // How alive each torrent is (see sqlite_liveness.ts): its last check on the torrent, and when
+  // it is next due in a table of its own, so that taking due torrents reads one small index.
+  // Every torrent is due from the start.
+  `
+  ALTER TABLE torrents ADD COLUMN seeders INTEGER;
+  ALTER TABLE torrents ADD COLUMN leechers INTEGER;
+  ALTER TABLE torrents ADD COLUMN checked_at INTEGER;
+  CREATE TABLE liveness_due (
+    torrent_id INTEGER PRIMARY KEY REFERENCES torrents(id) ON DELETE CASCADE,
+    due_at INTEGER NOT NULL
+  );
+  INSERT INTO liveness_due (torrent_id, due_at) SELECT id, 0 FROM torrents;
+  CREATE INDEX liveness_due_by_time ON liveness_due (due_at);
+  CREATE TRIGGER torrents_liveness_due AFTER INSERT ON torrents BEGIN
+    INSERT INTO liveness_due (torrent_id, due_at) VALUES (new.id, 0);
+  END;
+  `,
 ];
 
 /** Torrents indexed per transaction when an older database is upgraded. */
