@@ -145,7 +145,7 @@ async function olderIndex(kind: StoreKind): Promise<Store> {
     return new SqliteStore({ path, readers: 0 });
   }
   const url = await freshDatabaseUrl();
-  const made = await PostgresStore.open({ url });
+  const made = await PostgresStore.open({ url, poolSize: 4 });
   await made.upsertTorrents(torrents);
   await made.close();
   const client = new pg.Client({ connectionString: url });
@@ -157,7 +157,7 @@ async function olderIndex(kind: StoreKind): Promise<Store> {
       'DELETE FROM lodewise_schema WHERE version = (SELECT max(version) FROM lodewise_schema)',
   );
   await client.end();
-  return PostgresStore.open({ url });
+  return PostgresStore.open({ url, poolSize: 4 });
 }
 
 forEachStore(

@@ -69,11 +69,11 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 
 /** The query of a search's page (its count may come from a cache). */
 const SEARCH =
-  'SELECT id, name, size::text AS size, created_at, file_count, hot, hash FROM torrents WHERE';
+  'SELECT id, name, size::text AS size, created_at, file_count, hot, hash, seeders, leechers FROM torrents WHERE';
 const ADS = 'SELECT id, position, title_en, title_zh, url, recommended FROM ads';
 /** The page of the newest torrents (the feeds' listing). */
 const NEWEST =
-  'SELECT id, name, size::text AS size, created_at, file_count, hot, hash FROM torrents ORDER BY';
+  'SELECT id, name, size::text AS size, created_at, file_count, hot, hash, seeders, leechers FROM torrents ORDER BY';
 
 describe('replica settings', () => {
   const primaryUrl = 'postgres://app:pw@db1:5432/lodewise';

@@ -424,7 +424,10 @@ describe('upgrade of an index made before the short-term index', () => {
       old.db.exec(
         'DROP TABLE torrents_grams; DROP TRIGGER torrents_grams_delete; DROP TABLE IF EXISTS torrents_grams_backfill; ' +
           'DROP TABLE request_nonces; DROP TABLE index_generation; ' +
-          'DROP TABLE name_changes; DROP TRIGGER torrents_name_changed; DROP TRIGGER torrents_name_deleted',
+          'DROP TABLE name_changes; DROP TRIGGER torrents_name_changed; DROP TRIGGER torrents_name_deleted; ' +
+          'DROP TRIGGER torrents_liveness_due; DROP TABLE liveness_due; ' +
+          'ALTER TABLE torrents DROP COLUMN seeders; ALTER TABLE torrents DROP COLUMN leechers; ' +
+          'ALTER TABLE torrents DROP COLUMN checked_at',
       );
       old.db.pragma('user_version = 1');
       await old.close();
@@ -452,6 +455,8 @@ describe('upgrade of an index made before the short-term index', () => {
         'DROP INDEX torrents_name_grams; DROP FUNCTION lodewise_short_grams; ' +
           'DROP TABLE request_nonces, index_generation, name_changes; ' +
           'DROP FUNCTION lodewise_name_changed CASCADE; ' +
+          'DROP TABLE liveness_due; DROP FUNCTION lodewise_liveness_due CASCADE; ' +
+          'ALTER TABLE torrents DROP COLUMN seeders, DROP COLUMN leechers, DROP COLUMN checked_at; ' +
           'CREATE UNLOGGED TABLE nonces (nonce text PRIMARY KEY, expires_at bigint NOT NULL); ' +
           'DELETE FROM lodewise_schema WHERE version > 1',
       );

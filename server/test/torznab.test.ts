@@ -294,7 +294,7 @@ forEachStore(
           ['8000', 'Other', []],
         ],
       );
-      assert.match(answer.text, /<!-- Seeders and peers are unknown/);
+      assert.match(answer.text, /<!-- Seeders, peers and leechers are estimates from DHT scrapes/);
     });
 
     test('search: items carry what Sonarr, Radarr and Prowlarr read', async () => {
@@ -325,6 +325,28 @@ forEachStore(
       ]);
       assert.match(hash, /^[0-9a-f]{40}$/);
       assert.ok(BigInt(size) > 2n ** 32n, 'a size past 32 bits stays exact');
+    });
+
+    test('search: a checked torrent carries seeders, peers and leechers; an unchecked one none', async () => {
+      const checked = fixture('The Expanse S02E06 720p HDTV').hash;
+      const at = Date.now();
+      await store().recordLiveness([
+        { hash: checked, seeders: 5, leechers: 2, checkedAt: at, nextCheckAt: at + 60_000 },
+      ]);
+      const attrs = new Map(
+        items(await feed('t=search&q=expanse%20s02')).map((item) => [
+          item.title,
+          item['torznab:attr']
+            .filter((a) => ['seeders', 'peers', 'leechers'].includes(a.name))
+            .map((a) => `${a.name} ${a.value}`),
+        ]),
+      );
+      assert.deepEqual(attrs.get('The Expanse S02E06 720p HDTV'), [
+        'seeders 5',
+        'peers 7',
+        'leechers 2',
+      ]);
+      assert.deepEqual(attrs.get('The Expanse S02E05 1080p WEB-DL x264'), []);
     });
 
     test("search, tvsearch and movie find by the app's literal terms, CJK down to one character", async () => {

@@ -77,8 +77,15 @@ function toInteger(value: unknown): number | undefined {
 /** The keys of `T` whose values are of type `V`. */
 type KeysOf<T, V> = { [K in keyof T]-?: T[K] extends V ? K : never }[keyof T] & string;
 
+/** The optional keys of `T` whose values, when present, are of type `V`. */
+type OptionalKeysOf<T, V> = {
+  [K in keyof T]-?: undefined extends T[K] ? (NonNullable<T[K]> extends V ? K : never) : never;
+}[keyof T] &
+  string;
+
 /**
- * Typed reads of the listed keys of one JSON object; every key is required. `Wire` is the
+ * Typed reads of the listed keys of one JSON object; every key is required but those read with
+ * an `optional` method. `Wire` is the
  * object's shape on the wire, so that each read names one of its keys, of the kind it holds.
  */
 export class JsonFields<Wire extends object> {
@@ -97,6 +104,15 @@ export class JsonFields<Wire extends object> {
 
   integer(key: KeysOf<Wire, number>): number {
     const value = this.get(key);
+    const integer = toInteger(value);
+    if (integer === undefined) throw mismatch(this.at(key), 'an integer', value);
+    return integer;
+  }
+
+  /** An integer under a key the object may leave out; undefined when it does (not when null). */
+  optionalInteger(key: OptionalKeysOf<Wire, number>): number | undefined {
+    const value = this.get(key);
+    if (value === undefined) return undefined;
     const integer = toInteger(value);
     if (integer === undefined) throw mismatch(this.at(key), 'an integer', value);
     return integer;

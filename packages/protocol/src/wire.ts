@@ -17,6 +17,10 @@ export interface SearchItemJson {
   hot: number;
   /** The info hash in hex, as it follows "magnet:?xt=urn:btih:". */
   hash: string;
+  /** Seeders the DHT reported at the last check; absent when the torrent was never checked. */
+  seeders?: number;
+  /** Leechers the DHT reported at the last check; absent when the torrent was never checked. */
+  leechers?: number;
 }
 
 /** One page of hits: the answer of `GET /search`. */

@@ -12,19 +12,30 @@ import { isoTime } from './iso_time.js';
 /** The answers' JSON shapes are the protocol's, shared with the app. */
 export type { AdJson, SearchItemJson, SearchJson, TorrentFileJson, TorrentJson };
 
-/** A JSON schema object whose properties are exactly the fields of T, all required. */
+/** The keys of T that it must hold. */
+type RequiredKeys<T> = { [K in keyof T]-?: undefined extends T[K] ? never : K }[keyof T] & string;
+
+/**
+ * A JSON schema object whose properties are exactly the fields of T; those T requires are
+ * required.
+ */
 interface ObjectSchema<T> {
   type: 'object';
   additionalProperties: false;
-  required: (keyof T & string)[];
-  properties: { [K in keyof T]: object };
+  required: RequiredKeys<T>[];
+  properties: { [K in keyof T]-?: object };
 }
 
-function objectSchema<T>(properties: { [K in keyof T]: object }): ObjectSchema<T> {
+function objectSchema<T>(
+  properties: { [K in keyof T]-?: object },
+  ...optional: Exclude<keyof T & string, RequiredKeys<T>>[]
+): ObjectSchema<T> {
   return {
     type: 'object',
     additionalProperties: false,
-    required: Object.keys(properties) as (keyof T & string)[],
+    required: Object.keys(properties).filter(
+      (key) => !(optional as string[]).includes(key),
+    ) as RequiredKeys<T>[],
     properties,
   };
 }
@@ -33,7 +44,7 @@ const integer = { type: 'integer', minimum: 0 };
 const decimal = { type: 'string', pattern: '^[0-9]+$' };
 const time = { type: 'string', format: 'date-time' };
 
-const searchItemProperties: { [K in keyof SearchItemJson]: object } = {
+const searchItemProperties: { [K in keyof SearchItemJson]-?: object } = {
   id: integer,
   name: { type: 'string' },
   size: decimal,
@@ -41,10 +52,16 @@ const searchItemProperties: { [K in keyof SearchItemJson]: object } = {
   count: integer,
   hot: integer,
   hash: { type: 'string', pattern: '^[0-9a-f]{40}$' },
+  seeders: integer,
+  leechers: integer,
 };
 
 /** The wire format of the answers, checked and serialised by Fastify. */
-export const searchItemSchema = objectSchema<SearchItemJson>(searchItemProperties);
+export const searchItemSchema = objectSchema<SearchItemJson>(
+  searchItemProperties,
+  'seeders',
+  'leechers',
+);
 
 export const searchSchema = objectSchema<SearchJson>({
   total: integer,
@@ -61,10 +78,11 @@ export const torrentFileSchema = objectSchema<TorrentFileJson>({
   torrent_id: integer,
 });
 
-export const torrentSchema = objectSchema<TorrentJson>({
-  ...searchItemProperties,
-  torrentfile: { type: 'array', items: torrentFileSchema },
-});
+export const torrentSchema = objectSchema<TorrentJson>(
+  { ...searchItemProperties, torrentfile: { type: 'array', items: torrentFileSchema } },
+  'seeders',
+  'leechers',
+);
 
 export const adSchema = objectSchema<AdJson>({
   title: objectSchema<AdJson['title']>({ en: { type: 'string' }, zh: { type: 'string' } }),
@@ -84,6 +102,8 @@ export function searchItemJson(row: TorrentRow, foldedTerms: readonly string[]):
     count: row.count,
     hot: row.hot,
     hash: row.hash,
+    ...(row.seeders === undefined ? {} : { seeders: row.seeders }),
+    ...(row.leechers === undefined ? {} : { leechers: row.leechers }),
   };
 }
 

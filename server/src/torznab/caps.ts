@@ -13,12 +13,12 @@ export function capsDocument(): string {
       empty('server', {
         version: '1.0',
         title: 'Lodewise',
-        strapline: 'A BitTorrent index; seeders and peers are unknown',
+        strapline: 'A BitTorrent index; seeders and peers from DHT scrapes',
       }),
       empty('limits', { max: MAX_LIMIT, default: DEFAULT_LIMIT }),
       comment(
-        'Seeders and peers are unknown: the index holds no tracker statistics, so items carry ' +
-          'no seeders or peers attributes.',
+        'Seeders, peers and leechers are estimates from DHT scrapes (BEP 33), not tracker ' +
+          'statistics; an item carries them once its torrent has been checked, and none before.',
       ),
       parent('searching', [
         search('search', 'q'),

@@ -38,7 +38,22 @@ function item(row: TorrentRow): string {
     attr('files', row.count),
     attr('infohash', row.hash),
     attr('magneturl', magnet),
+    ...livenessAttrs(row),
   ]);
+}
+
+/**
+ * What the DHT said of the swarm at the last check: `seeders`, `peers` (seeders and leechers
+ * together, as the apps read it) and `leechers`. None for a torrent never checked: the apps
+ * take a missing count as unknown, where a 0 would rank it as dead.
+ */
+function livenessAttrs(row: TorrentRow): string[] {
+  if (row.seeders === undefined || row.leechers === undefined) return [];
+  return [
+    attr('seeders', row.seeders),
+    attr('peers', row.seeders + row.leechers),
+    attr('leechers', row.leechers),
+  ];
 }
 
 export interface FeedPage {
@@ -48,10 +63,7 @@ export interface FeedPage {
   rows: readonly TorrentRow[];
 }
 
-/**
- * An RSS 2.0 answer in the torznab namespace. Items carry no seeders or peers: the index does
- * not know them, and the apps take a missing count as unknown.
- */
+/** An RSS 2.0 answer in the torznab namespace. */
 export function rssDocument(page: FeedPage, siteUrl: string): string {
   return xmlDocument(
     parent(

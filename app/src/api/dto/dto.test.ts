@@ -48,6 +48,16 @@ describe('SearchDTO', () => {
     });
   });
 
+  it('reads seeders and leechers when the service checked them, and leaves them out when not', () => {
+    const page = search(
+      json({ total: 2, time_ms: 1, data: [{ ...item, seeders: 12, leechers: 0 }, item] }),
+    );
+    expect(page.data.map((hit) => [hit.seeders, hit.leechers])).toEqual([
+      [12, 0],
+      [undefined, undefined],
+    ]);
+  });
+
   it('decodes an empty page with its total', () => {
     expect(search('{"total": 5, "data": [], "time_ms": 0}')).toEqual(
       expect.objectContaining({ total: 5, data: [] }),
@@ -165,6 +175,18 @@ describe('SearchDTO', () => {
       /^data\[0\]\.size:/,
     ],
     [
+      'seeders null',
+      json({ total: 1, time_ms: 1, data: [{ ...item, seeders: null }] }),
+      ValueTypeError,
+      /^data\[0\]\.seeders: expected an integer/,
+    ],
+    [
+      'leechers a string',
+      json({ total: 1, time_ms: 1, data: [{ ...item, leechers: '3' }] }),
+      ValueTypeError,
+      /^data\[0\]\.leechers:/,
+    ],
+    [
       'a bad date',
       json({ total: 1, time_ms: 1, data: [{ ...item, created_at: '25/04/2024' }] }),
       FormatError,
@@ -186,6 +208,11 @@ describe('TorrentDTO', () => {
       expect.objectContaining({ name: 'b' }),
     ]);
     expect(Object.keys(details.torrentFiles[0] ?? {}).sort()).toEqual(['name', 'size']);
+  });
+
+  it('reads seeders and leechers of a torrent', () => {
+    const details = torrent(json({ ...item, seeders: 4, leechers: 9, torrentfile: [] }));
+    expect([details.seeders, details.leechers]).toEqual([4, 9]);
   });
 
   it('decodes a torrent without files', () => {

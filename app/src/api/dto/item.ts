@@ -24,6 +24,10 @@ export class SearchItemDTO {
   readonly hot: number;
   /** "magnet:?xt=urn:btih:" and the hash exactly as the service wrote it. */
   readonly magnet: string;
+  /** Seeders at the service's last check; undefined when it never checked. */
+  readonly seeders: number | undefined;
+  /** Leechers at the service's last check; undefined when it never checked. */
+  readonly leechers: number | undefined;
 
   constructor(fields: SearchItemFields) {
     this.id = fields.id;
@@ -33,6 +37,8 @@ export class SearchItemDTO {
     this.count = fields.count;
     this.hot = fields.hot;
     this.magnet = fields.magnet;
+    this.seeders = fields.seeders;
+    this.leechers = fields.leechers;
   }
 
   protected static readFields(fields: JsonFields<SearchItemJson>): SearchItemFields {
@@ -44,6 +50,8 @@ export class SearchItemDTO {
       count: fields.integer('count'),
       hot: fields.integer('hot'),
       magnet: MAGNET_PREFIX + fields.string('hash'),
+      seeders: fields.optionalInteger('seeders'),
+      leechers: fields.optionalInteger('leechers'),
     };
   }
 
