@@ -82,6 +82,8 @@ export const badgeColors = {
   size: { color: '#FEFCBF', textColor: '#5F370E' },
   files: { color: '#BEE3F8', textColor: '#1A365D' },
   hot: { color: '#FED7D7', textColor: '#63171B' },
+  seeders: { color: '#C6F6D5', textColor: '#1C4532' },
+  leechers: { color: '#E9D8FD', textColor: '#322659' },
 } as const;
 
 /** Yellow 500 of the Material palette behind a match, with dark text on it in either scheme. */

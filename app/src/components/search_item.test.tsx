@@ -88,6 +88,20 @@ describe('SearchItem', () => {
     expect(line).toHaveStyle({ fontSize: 16, fontFamily: 'Raleway_700Bold' });
   });
 
+  it('shows and names the seeders of a checked hit, and nothing of an unchecked one', () => {
+    show([
+      { item: SearchItemDTO.fromJson(itemJson(1, { seeders: 7, leechers: 2 })), index: 0 },
+      { item: hit(2), index: 1 },
+    ]);
+    expect(screen.getByText('7 seeders')).toBeTruthy();
+    expect(screen.getByTestId('search-item-0')).toHaveProp(
+      'accessibilityLabel',
+      '1. Torrent 1, 7 seeders',
+    );
+    expect(screen.getByTestId('search-item-1')).toHaveProp('accessibilityLabel', '2. Torrent 2');
+    expect(screen.queryAllByText(/seeder/)).toHaveLength(1);
+  });
+
   it('shows an entity as its character, in one run', () => {
     show([{ item: hit(1, 'Tom &amp; Jerry'), index: 0 }]);
     expect(screen.getByText('1. Tom & Jerry')).toBeTruthy();

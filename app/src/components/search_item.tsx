@@ -12,6 +12,7 @@ import type { RootStackParamList } from '../navigation';
 import { fontStyles } from '../theme';
 import { copyMagnet } from './copy';
 import { HtmlText, htmlPlainText } from './html_text';
+import { SeederCount } from './liveness';
 import { TorrentInfo } from './torrent_info';
 
 type SearchItemProps = {
@@ -33,12 +34,14 @@ export function SearchItem({ item, index, interstitial }: SearchItemProps) {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const client = useApi();
   const nameLine = `${index + 1}. ${item.name}`;
+  const seeders = item.seeders === undefined ? '' : `, ${l10n.seederCount(item.seeders)}`;
   return (
     <TouchableRipple
       testID={`search-item-${index}`}
-      // Named by its numbered name; a button, so that Enter and Space both open the details.
+      // Named by its numbered name (and its seeders, when known); a button, so that Enter and
+      // Space both open the details.
       accessibilityRole="button"
-      accessibilityLabel={htmlPlainText(nameLine)}
+      accessibilityLabel={htmlPlainText(nameLine) + seeders}
       borderless
       style={styles.touch}
       onPress={() =>
@@ -53,6 +56,7 @@ export function SearchItem({ item, index, interstitial }: SearchItemProps) {
       <View style={styles.content}>
         <HtmlText html={nameLine} style={[styles.name, { color: theme.colors.onSurface }]} />
         <TorrentInfo item={item} />
+        <SeederCount seeders={item.seeders} />
       </View>
     </TouchableRipple>
   );

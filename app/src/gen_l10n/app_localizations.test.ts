@@ -19,6 +19,8 @@ const catalog: [TextKey, string, string][] = [
   ['size', 'Size', '大小'],
   ['files', 'Files', '文件数'],
   ['hot', 'Hot', '热度'],
+  ['seeders', 'Seeders', '做种'],
+  ['leechers', 'Leechers', '下载'],
   ['detail', 'Detail', '查看详情'],
   ['magnetLink', 'Magnet link', '磁力链接'],
   ['file', 'File', '文件'],

@@ -19,6 +19,10 @@ export interface AppLocalizations {
   readonly size: string;
   readonly files: string;
   readonly hot: string;
+  readonly seeders: string;
+  readonly leechers: string;
+  /** The seeders of a hit, for its row: "12 seeders". */
+  seederCount(seeders: number): string;
   readonly detail: string;
   readonly magnetLink: string;
   readonly file: string;
@@ -109,6 +113,11 @@ export class AppLocalizationsEn extends LanguageNeutralTexts implements AppLocal
   readonly size = 'Size';
   readonly files = 'Files';
   readonly hot = 'Hot';
+  readonly seeders = 'Seeders';
+  readonly leechers = 'Leechers';
+  seederCount(seeders: number): string {
+    return `${plain(seeders)} ${seeders === 1 ? 'seeder' : 'seeders'}`;
+  }
   readonly detail = 'Detail';
   readonly magnetLink = 'Magnet link';
   readonly file = 'File';
@@ -187,6 +196,11 @@ export class AppLocalizationsZh extends LanguageNeutralTexts implements AppLocal
   readonly size = '大小';
   readonly files = '文件数';
   readonly hot = '热度';
+  readonly seeders = '做种';
+  readonly leechers = '下载';
+  seederCount(seeders: number): string {
+    return `${plain(seeders)} 个做种`;
+  }
   readonly detail = '查看详情';
   readonly magnetLink = '磁力链接';
   readonly file = '文件';

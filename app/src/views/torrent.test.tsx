@@ -79,6 +79,13 @@ describe('the detail screen', () => {
     },
   );
 
+  it('shows seeders and leechers once the service checked them', async () => {
+    serve({ ...torrentJson(7, []), seeders: 3, leechers: 11 });
+    await open('zh');
+    expect(screen.getByText('做种')).toBeTruthy();
+    expect(screen.getByText('11')).toBeTruthy();
+  });
+
   it('shows HTML in the name as text', async () => {
     const name = '<span class="highlight">Big</span> &amp; <b>Bold</b>';
     serve(torrentJson(7, [], { name }));

@@ -11,6 +11,7 @@ import type { TorrentDTO } from '../api/dto/torrent';
 import { TextBadge } from '../components/badge';
 import { copyMagnet } from '../components/copy';
 import { LoadError } from '../components/load_error';
+import { LivenessInfo } from '../components/liveness';
 import { Loading } from '../components/loading';
 import { TorrentInfo } from '../components/torrent_info';
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
@@ -96,6 +97,7 @@ function TorrentContent({ torrent, client }: { torrent: TorrentDTO; client: API 
       <Text style={styles.name}>{torrent.name}</Text>
       <View style={styles.gap} />
       <TorrentInfo item={torrent} />
+      <LivenessInfo item={torrent} />
       <BannerAdWidget />
       <View style={styles.gap} />
       <Text style={styles.label}>{`${l10n.magnetLink}：`}</Text>
