@@ -70,6 +70,17 @@ declare module 'bittorrent-dht' {
       message: { q: string; a?: Record<string, unknown> },
       cb?: QueryCallback,
     ): void;
+    /**
+     * An iterative lookup towards `target`, sending `message` to ever closer nodes; `visit`
+     * sees each answer (returning false stops the lookup), `cb` ends it with the number of
+     * nodes that answered.
+     */
+    closest(
+      target: Buffer,
+      message: { q: string; a?: Record<string, unknown> },
+      visit: ((message: KrpcMessage, node: DhtNode) => boolean | undefined) | null,
+      cb: (error: Error | null, answered?: number) => void,
+    ): void;
     response(
       peer: { address?: string; host?: string; port: number },
       query: KrpcMessage,
