@@ -5,10 +5,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import DHT from 'bittorrent-dht';
 import { bdecode } from '../src/bencode/bdecode.js';
 import { defaultSettings } from '../src/config.js';
 import { AddressPolicy } from '../src/crawl/addresses.js';
 import { startDhtNode, type DhtTrouble } from '../src/crawl/dht_node.js';
+import { gateQueries } from '../src/crawl/query_limit.js';
 import { torrentFromInfo } from '../src/crawl/info.js';
 import { loadNodeId } from '../src/crawl/node_id.js';
 import { RecentHashes } from '../src/crawl/recent_hashes.js';
@@ -187,11 +189,67 @@ describe('the query rate caps', () => {
     const t = Date.now();
     const waits = ['a', 'a', 'a', 'a', 'b', 'b', 'b'].map((ip) => limits.reserve(ip, t));
     assert.deepEqual(waits.slice(0, 3), [0, 0, 0]);
-    assert.ok(waits[3]! > 0, 'a fourth query to one address in the same instant waits');
+    assert.ok(Number(waits[3]) > 0, 'a fourth query to one address in the same instant waits');
     assert.deepEqual(waits.slice(4), [0, 0, 0]);
     for (let i = 0; i < 3; i++) limits.reserve(`c${i}`, t);
-    assert.ok(limits.reserve('d', t) > 0, 'past the global rate every address waits');
+    assert.ok(Number(limits.reserve('d', t)) > 0, 'past the global rate every address waits');
     assert.equal(limits.reserve('e', t + 1000), 0, 'a second later there is room again');
+  });
+
+  test('a query given up for waiting too long takes no turn from the ones after it', () => {
+    const limits = new RateLimits(1000, 2);
+    const t = Date.now();
+    assert.deepEqual(
+      [0, 1].map(() => limits.reserve('a', t, 0)),
+      [0, 0],
+    );
+    // A burst far over the cap: every query is given up, none waits.
+    for (let i = 0; i < 50; i++) assert.equal(limits.reserve('a', t, 400), 'address_rate');
+    // Half a second later one token has come back, as if the burst had never been.
+    assert.equal(limits.reserve('a', t + 500, 0), 0);
+    const global = new RateLimits(2, 100);
+    global.reserve('x', t);
+    global.reserve('y', t);
+    assert.equal(global.reserve('z', t, 100), 'global_rate');
+    assert.equal(global.reserve('z', t + 500, 0), 0);
+  });
+
+  test('the gate sends below the caps, gives up over them, and says which query', async () => {
+    const dht = new DHT({ bootstrap: false });
+    const listener = await DhtClient.start('127.0.0.1');
+    await new Promise<void>((resolve) => dht.listen(0, '127.0.0.1', resolve));
+    try {
+      const gate = gateQueries(dht._rpc.socket, new AddressPolicy(true), new RateLimits(1000, 2));
+      const given: string[] = [];
+      gate.onThrottled = (query, reason) => given.push(`${query.q} ${reason}`);
+      const target = { host: '127.0.0.1', port: listener.dht.address().port };
+      const ask = (): Promise<string> =>
+        new Promise((resolve) => {
+          dht._rpc.query(target, { q: 'ping' }, (error) =>
+            resolve(error ? String(error.code) : 'answered'),
+          );
+        });
+      // Two answered at once, the third waits its turn (well under the 2 s limit) and is sent.
+      assert.deepEqual(await Promise.all([ask(), ask(), ask()]), [
+        'answered',
+        'answered',
+        'answered',
+      ]);
+      assert.deepEqual(given, []);
+      // Far over the cap: those that would wait past 2 s are given up.
+      const burst = await Promise.all(Array.from({ length: 12 }, ask));
+      assert.ok(burst.includes('ETHROTTLED'), burst.join());
+      assert.equal(gate.throttled.address_rate, burst.filter((r) => r === 'ETHROTTLED').length);
+      assert.ok(given.every((g) => g === 'ping address_rate'));
+      // Given-up queries took no turn: after the waiting ones are sent, one is sent at once.
+      await new Promise((r) => setTimeout(r, 600));
+      const started = Date.now();
+      assert.equal(await ask(), 'answered');
+      assert.ok(Date.now() - started < 400, 'the next query is not held behind the burst');
+    } finally {
+      await listener.close();
+      await new Promise<void>((resolve) => dht.destroy(() => resolve()));
+    }
   });
 });
 

@@ -7,15 +7,26 @@ export class TokenBucket {
     this.tokens = perSecond;
   }
 
-  /** Takes one token; returns 0 when one was free, else the ms until the taken one is due. */
-  reserve(now = Date.now()): number {
+  private refill(now: number): void {
     this.tokens = Math.min(
       this.perSecond,
       this.tokens + (Math.max(0, now - this.updated) / 1000) * this.perSecond,
     );
     this.updated = Math.max(this.updated, now);
+  }
+
+  /** The ms until a token would be due, without taking one: 0 when one is free now. */
+  wait(now = Date.now()): number {
+    this.refill(now);
+    const after = this.tokens - 1;
+    return after >= 0 ? 0 : Math.ceil((-after / this.perSecond) * 1000);
+  }
+
+  /** Takes one token; returns 0 when one was free, else the ms until the taken one is due. */
+  reserve(now = Date.now()): number {
+    const wait = this.wait(now);
     this.tokens -= 1;
-    return this.tokens >= 0 ? 0 : Math.ceil((-this.tokens / this.perSecond) * 1000);
+    return wait;
   }
 
   /** Whether a token would be free now, without taking it. */
@@ -25,6 +36,9 @@ export class TokenBucket {
     );
   }
 }
+
+/** Which cap held an event back. */
+export type RateCap = 'global_rate' | 'address_rate';
 
 /** A global rate and a rate per remote address; the address table is bounded. */
 export class RateLimits {
@@ -39,14 +53,21 @@ export class RateLimits {
     this.global = new TokenBucket(perSecond);
   }
 
-  /** Takes a token of both rates; returns the ms to wait before the event may happen. */
-  reserve(address: string, now = Date.now()): number {
+  /**
+   * Takes a token of both rates and returns the ms to wait before the event may happen; or,
+   * when that wait would be longer than `maxWaitMs`, takes nothing and names the cap that is
+   * reached, so that an event given up costs no later one its turn.
+   */
+  reserve(address: string, now = Date.now(), maxWaitMs = Infinity): number | RateCap {
     let bucket = this.byAddress.get(address);
     if (!bucket) {
       if (this.byAddress.size >= this.maxAddresses) this.prune(now);
       bucket = new TokenBucket(this.perAddressPerSecond);
       this.byAddress.set(address, bucket);
     }
+    const own = bucket.wait(now);
+    if (own > maxWaitMs) return 'address_rate';
+    if (this.global.wait(now) > maxWaitMs) return 'global_rate';
     return Math.max(this.global.reserve(now), bucket.reserve(now));
   }
 
