@@ -1,6 +1,7 @@
 import { MAX_NAME_LENGTH, MAX_SIZE } from '../ingest/record.js';
 import type { TorrentFileInput, TorrentInput } from '../store/store.js';
 import { bdecode, BencodeError, type BDict, type BValue } from '../bencode/bdecode.js';
+import { truncatedV2Hash, v1Hash } from './info_hash.js';
 import { Rejected } from './rejection.js';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -67,7 +68,8 @@ function isPadding(file: BDict): boolean {
  * The torrent described by an info dictionary whose hash was checked: the name (`name.utf-8`
  * preferred), the files with their paths and sizes, the total size. Single-file torrents have
  * one file named like the torrent; files of a multi-file torrent are under the torrent's name,
- * as an import of its .torrent file stores them.
+ * as an import of its .torrent file stores them. A hybrid torrent fetched by its truncated v2
+ * hash is indexed under its v1 hash, as it is when fetched by that.
  */
 export function torrentFromInfo(hash: string, raw: Buffer, discoveredAt: number): TorrentInput {
   let info: BValue;
@@ -97,5 +99,9 @@ export function torrentFromInfo(hash: string, raw: Buffer, discoveredAt: number)
   const size = files.reduce((sum, f) => sum + f.size, 0n);
   if (size === 0n) throw new Rejected('zero_size', 'the torrent holds 0 bytes');
   if (size > MAX_SIZE) throw new Rejected('bad_info', 'the total size is out of range');
-  return { hash, name, size, createdAt: discoveredAt, count: files.length, files };
+  const indexedHash =
+    info.has('pieces') && hash === truncatedV2Hash(raw) && hash !== v1Hash(raw)
+      ? v1Hash(raw)
+      : hash;
+  return { hash: indexedHash, name, size, createdAt: discoveredAt, count: files.length, files };
 }

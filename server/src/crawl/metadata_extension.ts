@@ -1,4 +1,5 @@
 import utMetadata, { type UtMetadata } from 'ut_metadata';
+import { namesInfo } from './info_hash.js';
 import { Rejected } from './rejection.js';
 
 export interface MetadataEvents {
@@ -16,6 +17,16 @@ export function guardedMetadata(maxBytes: number, events: MetadataEvents): typeo
   const Base = utMetadata();
   return class GuardedMetadata extends Base {
     private finished = false;
+    private infoHash = '';
+
+    override onHandshake(
+      infoHash: string,
+      peerId: string,
+      extensions: Record<string, boolean>,
+    ): void {
+      this.infoHash = infoHash;
+      super.onHandshake(infoHash, peerId, extensions);
+    }
 
     private reject(rejected: Rejected): void {
       if (this.finished) return;
@@ -66,6 +77,13 @@ export function guardedMetadata(maxBytes: number, events: MetadataEvents): typeo
     }
 
     protected override _failedMetadata(): void {
+      // The library checks the v1 hash only; a hybrid or v2 torrent may be asked for by its
+      // truncated v2 hash.
+      if (this.metadata && namesInfo(this.infoHash, this.metadata)) {
+        this.finished = true;
+        events.onMetadata(Buffer.from(this.metadata));
+        return;
+      }
       this.reject(new Rejected('hash_mismatch', 'the metadata does not match the info hash'));
     }
 

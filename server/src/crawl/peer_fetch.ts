@@ -1,6 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 import Wire from 'bittorrent-protocol';
+import { namesInfo } from './info_hash.js';
 import { guardedMetadata } from './metadata_extension.js';
 import { Rejected } from './rejection.js';
 
@@ -15,7 +16,11 @@ export interface FetchOptions {
   signal?: AbortSignal;
 }
 
-/** A peer id in the usual client style: "-LW0100-" and 12 random bytes. */
+/**
+ * A peer id in the usual (Azureus) client style: our client prefix "-LW0100-" and 12 random
+ * bytes. Each connection gets its own: a client drops a second connection from an id it is
+ * connected to already.
+ */
 export function newPeerId(): Buffer {
   return Buffer.concat([Buffer.from('-LW0100-'), randomBytes(12)]);
 }
@@ -26,7 +31,8 @@ const SLACK_BYTES = 256 * 1024;
 /**
  * Fetches the info dictionary of `hash` from one peer over TCP (BEP 3 handshake, BEP 10
  * extension protocol, BEP 9 metadata) and returns it as received, after checking that its
- * SHA-1 is the hash. Fails with a `Rejected` naming the reason; never throws otherwise.
+ * SHA-1 is the hash (or its truncated SHA-256, for a v2 or hybrid torrent asked for by its v2
+ * hash). Fails with a `Rejected` naming the reason; never throws otherwise.
  */
 export function fetchMetadata(
   hash: string,
@@ -79,8 +85,7 @@ export function fetchMetadata(
       guardedMetadata(options.maxBytes, {
         onReject: (rejected) => finish(rejected),
         onMetadata: (raw) => {
-          const digest = createHash('sha1').update(raw).digest('hex');
-          if (digest !== hash) {
+          if (!namesInfo(hash, raw)) {
             finish(new Rejected('hash_mismatch', 'the metadata does not match the info hash'));
           } else finish(null, raw);
         },
