@@ -19,4 +19,16 @@ const settings = createHash('sha256')
   .digest('hex');
 config.cacheVersion = `${config.cacheVersion ?? ''}:${settings}`;
 
+// The app draws its icons as SVG paths (src/platform/icon_paths.ts) and hands react-native-paper
+// its own icon renderer. Paper still names the icon fonts as a fallback (Expo maps
+// react-native-vector-icons onto @expo/vector-icons); leaving them out keeps every font and glyph
+// map out of every bundle.
+const ICON_FONTS =
+  /^(@expo\/vector-icons|react-native-vector-icons|@react-native-vector-icons\/[^/]+)(\/|$)/;
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  ICON_FONTS.test(moduleName)
+    ? { type: 'empty' }
+    : (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+
 module.exports = config;

@@ -28,7 +28,7 @@ import { holdSplash } from './platform/splash';
 import { SystemBars } from './platform/system_bars';
 import { ToastHost } from './platform/toast';
 import { AppState } from './settings';
-import { navigationThemeFor, ralewayFonts, themeFor } from './theme';
+import { navigationThemeFor, paperSettings, ralewayFonts, themeFor } from './theme';
 import { Downloads } from './views/downloads';
 import { Home } from './views/home';
 import { Search } from './views/search';
@@ -95,7 +95,7 @@ export function App() {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <SystemBars />
           <LocalizationProvider locale={locale}>
             <NavigationContainer

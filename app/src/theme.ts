@@ -3,8 +3,16 @@ import {
   DefaultTheme as NavigationLight,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { ComponentProps } from 'react';
+import {
+  configureFonts,
+  MD3DarkTheme,
+  MD3LightTheme,
+  type MD3Theme,
+  type PaperProvider,
+} from 'react-native-paper';
 
+import { Icon } from './platform/icon';
 import { Raleway_400Regular } from '@expo-google-fonts/raleway/400Regular';
 import { Raleway_500Medium } from '@expo-google-fonts/raleway/500Medium';
 import { Raleway_700Bold } from '@expo-google-fonts/raleway/700Bold';
@@ -39,6 +47,11 @@ export const theme: MD3Theme = { ...MD3LightTheme, fonts };
 
 /** The dark scheme of Material Design 3, built from the same seed colour as the light one. */
 export const darkTheme: MD3Theme = { ...MD3DarkTheme, fonts };
+
+/** react-native-paper draws every icon it is given by name with our own SVG icons, not a font. */
+export const paperSettings: NonNullable<ComponentProps<typeof PaperProvider>['settings']> = {
+  icon: Icon,
+};
 
 /** The system's appearance setting, as React Native reports it. */
 export type ColorScheme = 'light' | 'dark' | 'unspecified' | null | undefined;

@@ -10,7 +10,7 @@ import { LocalizationProvider } from '../src/gen_l10n/localizations';
 import { makeLocale } from '../src/locale';
 import type { RootStackParamList } from '../src/navigation';
 import { ToastHost } from '../src/platform/toast';
-import { theme } from '../src/theme';
+import { paperSettings, theme } from '../src/theme';
 
 export type Language = 'en' | 'zh';
 
@@ -28,7 +28,7 @@ export function AppProviders({
   children: ReactNode;
 }) {
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <ApiProvider client={client}>
         <LocalizationProvider locale={makeLocale(language)}>{children}</LocalizationProvider>
       </ApiProvider>

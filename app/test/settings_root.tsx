@@ -8,7 +8,7 @@ import { LocalizationProvider, useAppLocalizations } from '../src/gen_l10n/local
 import { resolveLocale } from '../src/locale';
 import type { RootStackParamList } from '../src/navigation';
 import { AppState } from '../src/settings';
-import { theme } from '../src/theme';
+import { paperSettings, theme } from '../src/theme';
 import { Aria2 } from '../src/views/settings/aria2';
 import { SettingsLanguage } from '../src/views/settings/language';
 import { Settings } from '../src/views/settings/settings';
@@ -42,7 +42,7 @@ export function SettingsRoot({
   useSyncExternalStore(AppState.subscribe, AppState.getSnapshot);
   const locale = resolveLocale(AppState.requestedLocale, [], supportedLocales);
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <LocalizationProvider locale={locale}>
         <NavigationContainer>
           <Screens initialRouteName={initialRouteName} />

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Linking, ScrollView, StyleSheet } from 'react-native';
 import { List, useTheme } from 'react-native-paper';
@@ -48,8 +47,6 @@ function useVersionText(): string {
   return version;
 }
 
-type Icon = string | ((props: { size: number; color: string }) => React.ReactNode);
-
 function Row({
   icon,
   title,
@@ -58,7 +55,7 @@ function Row({
   role = 'button',
   testID,
 }: {
-  icon: Icon;
+  icon: string;
   title: string;
   value: string;
   onPress?: () => void;
@@ -78,10 +75,6 @@ function Row({
     />
   );
 }
-
-const telegramIcon: Icon = ({ size, color }) => (
-  <MaterialIcons name="telegram" size={size} color={color} />
-);
 
 /** The settings list: general settings and the about section. */
 export function Settings({ navigation }: ScreenProps<'Settings'>) {
@@ -132,7 +125,7 @@ export function Settings({ navigation }: ScreenProps<'Settings'>) {
         <Row
           testID="settings-telegram"
           role="link"
-          icon={telegramIcon}
+          icon="telegram"
           title="Telegram"
           value={telegramUrl}
           onPress={() => void openTelegram()}
