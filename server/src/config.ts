@@ -560,8 +560,9 @@ export const CRAWL_SETTINGS = {
   ),
   maxFetchesPerIp: crawlInteger(
     'LODEWISE_CRAWL_FETCHES_PER_IP',
-    'Metadata fetches at once to one address.',
-    2,
+    // Two at once made some clients (transmission) close the second before its handshake.
+    'Metadata fetches at once to one address (some clients close a second connection).',
+    1,
     1,
     10_000,
   ),

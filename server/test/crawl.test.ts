@@ -187,7 +187,7 @@ forEachStore(
       assert.equal(crawler.stats.rejectedTotal, 0, JSON.stringify(rejected));
       assert.ok(opened.max <= 4, `at most 4 fetches at once, saw ${opened.max}`);
       for (const s of seeders)
-        assert.ok(s.maxServing <= 2, `at most 2 fetches per address, saw ${s.maxServing}`);
+        assert.ok(s.maxServing <= 1, `one fetch per address at a time, saw ${s.maxServing}`);
     });
 
     test('hostile seeders are refused, each for its reason, and the crawl goes on', async () => {

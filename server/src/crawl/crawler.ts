@@ -12,8 +12,9 @@ import { startDhtNode, type DhtNodeHandle, type DhtTrouble } from './dht_node.js
 import { torrentFromInfo } from './info.js';
 import { loadNodeId } from './node_id.js';
 import { fetchMetadata, newPeerId } from './peer_fetch.js';
+import type { GatedQuery } from './query_limit.js';
 import { RecentHashes } from './recent_hashes.js';
-import { Rejected } from './rejection.js';
+import { Rejected, retriesPeer } from './rejection.js';
 import { SampleWalk } from './sample_infohashes.js';
 import type { CrawlSettings } from './settings.js';
 import { CrawlStats, type Source } from './stats.js';
@@ -33,18 +34,48 @@ const LOOKUP_TIMEOUT_MS = 20_000;
 const LOOKUPS_PER_HASH = 3;
 /** Wait before the second lookup of a hash; doubled for the next. */
 const RELOOKUP_DELAY_MS = 2_000;
+/** Lookups of one hash lost to the query caps that are not counted as tries, at most. */
+const THROTTLED_LOOKUPS_PER_HASH = 10;
+/** Wait before a lookup lost to the query caps is started again: the caps refill meanwhile. */
+const THROTTLED_RELOOKUP_MS = 1_500;
+/** Fetches that may fail from one peer of a hash before it is not asked again. */
+const FAILURES_PER_PEER = 3;
+/** Least wait before a peer whose fetch failed is asked again; doubled after each failure. */
+const PEER_RETRY_MS = 1_000;
+/** Hashes given up (no peer, or no peer that served them) remembered, so a peer reopens them. */
+const MAX_GIVEN_UP = 100_000;
+
+/** A peer of one hash and how its fetches went. */
+interface PeerState {
+  host: string;
+  port: number;
+  failures: number;
+  /** When it may be asked again (ms). */
+  retryAt: number;
+  /** Whether it waits in the job's `ready` list or is being fetched from. */
+  busy: boolean;
+}
 
 interface Job {
   hex: string;
   hash: Buffer;
   discoveredAt: number;
-  peers: DhtPeer[];
-  /** Index of the next peer to try. */
-  next: number;
+  /** Every peer heard of, by "host:port". */
+  peers: Map<string, PeerState>;
+  /** Peers to ask, in order. */
+  ready: PeerState[];
   state: 'checking' | 'queued' | 'fetching' | 'waiting';
   lookup: 'no' | 'running' | 'done';
-  /** Lookups started for it. */
+  /** Lookups counted as tries. */
   lookups: number;
+  /** Lookups lost to the query caps, not counted as tries. */
+  throttledLookups: number;
+  /** Queries of the running lookup given up at the caps. */
+  throttledQueries: number;
+  /** Whether the running lookup brought a peer to ask. */
+  foundPeer: boolean;
+  /** The ways this hash was heard of, each counted once. */
+  sources: Set<Source>;
 }
 
 export interface CrawlerOptions {
@@ -68,7 +99,7 @@ export class Crawler {
   private readonly policy: AddressPolicy;
   private readonly recent: RecentHashes;
   private readonly writer: BatchWriter;
-  private readonly peerId = newPeerId();
+  private readonly givenUp = new Set<string>();
   private readonly jobs = new Map<string, Job>();
   private readonly toCheck: Job[] = [];
   private checking = false;
@@ -125,10 +156,9 @@ export class Crawler {
     const { dht } = node;
     dht.on('announce', (peer, infoHash) => this.discover(infoHash, 'announce_peer', peer));
     dht.on('get_peers', (infoHash) => this.discover(infoHash, 'get_peers'));
-    dht.on('peer', (peer, infoHash) => {
-      const job = this.jobs.get(Buffer.from(infoHash).toString('hex'));
-      if (job) this.addPeer(job, peer);
-    });
+    // A peer in a get_peers answer: for a hash in progress, or one given up that it reopens.
+    dht.on('peer', (peer, infoHash) => this.discover(Buffer.from(infoHash), null, peer));
+    node.gate.onThrottled = (query) => this.throttled(query);
     this.walk = new SampleWalk(
       dht._rpc,
       this.policy,
@@ -159,55 +189,102 @@ export class Crawler {
     this.stats.nodes = this.node.dht.nodes.count();
     this.stats.inProgress = this.jobs.size;
     this.stats.refusedAddresses = this.node.socket.refused + this.node.gate.refused;
-    this.stats.throttledQueries = this.node.gate.throttled;
+    Object.assign(this.stats.throttled, this.node.gate.throttled);
     this.stats.sampleQueries = this.walk?.queries ?? 0;
     this.stats.sampleAnswers = this.walk?.answers ?? 0;
   }
 
-  /** A hash learned from the DHT, with a peer that has it when the source names one. */
-  private discover(infoHash: Buffer, source: Source, peer?: DhtPeer): void {
+  /**
+   * A hash learned from the DHT, with a peer that has it when the source names one. A hash
+   * seen recently is skipped, unless it was given up and the peer is a reason to try again;
+   * `source` null is a peer from a `get_peers` answer, which reopens but discovers nothing.
+   */
+  private discover(infoHash: Buffer, source: Source | null, peer?: DhtPeer): void {
     if (this.stopping || !Buffer.isBuffer(infoHash) || infoHash.length !== 20) return;
     const hex = infoHash.toString('hex');
     const job = this.jobs.get(hex);
     if (job) {
+      if (source && !job.sources.has(source)) {
+        job.sources.add(source);
+        this.stats.discovered[source]++;
+      }
       if (peer) this.addPeer(job, peer);
       return;
     }
+    let reopened = false;
     if (this.recent.has(infoHash)) {
-      this.stats.repeated++;
-      return;
-    }
+      if (!peer || !this.givenUp.has(hex) || !this.policy.allows(peer.host, peer.port)) {
+        if (source) this.stats.repeated++;
+        return;
+      }
+      reopened = true;
+    } else if (!source) return;
     if (this.jobs.size >= MAX_JOBS) {
       this.stats.overflow++;
       return;
     }
-    this.recent.add(infoHash);
-    this.stats.discovered[source]++;
+    if (reopened) {
+      this.givenUp.delete(hex);
+      this.stats.retried.new_peer++;
+    } else {
+      this.recent.add(infoHash);
+      this.stats.newHashes++;
+    }
     const fresh: Job = {
       hex,
       hash: Buffer.from(infoHash),
       discoveredAt: Date.now(),
-      peers: [],
-      next: 0,
+      peers: new Map(),
+      ready: [],
       state: 'checking',
       lookup: 'no',
       lookups: 0,
+      throttledLookups: 0,
+      throttledQueries: 0,
+      foundPeer: false,
+      sources: new Set(),
     };
+    if (source) {
+      fresh.sources.add(source);
+      this.stats.discovered[source]++;
+    }
     this.jobs.set(hex, fresh);
     if (peer) this.addPeer(fresh, peer);
     this.toCheck.push(fresh);
     void this.checkKnown();
   }
 
+  /**
+   * A peer of the hash: a new one is asked; one whose fetch failed is asked again once its
+   * pause is over, up to a few times.
+   */
   private addPeer(job: Job, peer: DhtPeer): void {
     if (!this.policy.allows(peer.host, peer.port)) {
       this.stats.refusedAddresses++;
       return;
     }
-    if (job.peers.length >= MAX_PEERS_PER_HASH) return;
-    if (job.peers.some((p) => p.host === peer.host && p.port === peer.port)) return;
-    job.peers.push({ host: peer.host, port: peer.port });
+    const key = `${peer.host}:${peer.port}`;
+    let known = job.peers.get(key);
+    if (known) {
+      if (known.busy || known.failures >= FAILURES_PER_PEER || Date.now() < known.retryAt) return;
+    } else {
+      if (job.peers.size >= MAX_PEERS_PER_HASH) return;
+      known = { host: peer.host, port: peer.port, failures: 0, retryAt: 0, busy: false };
+      job.peers.set(key, known);
+    }
+    known.busy = true;
+    job.ready.push(known);
+    if (job.lookup === 'running') job.foundPeer = true;
     if (job.state === 'waiting') this.queueFetch(job);
+  }
+
+  /** A query given up at the caps: a lookup that loses its queries so is not one of its tries. */
+  private throttled(query: GatedQuery): void {
+    if (query.q !== 'get_peers') return;
+    const hash = query.a?.info_hash;
+    if (!Buffer.isBuffer(hash)) return;
+    const job = this.jobs.get(hash.toString('hex'));
+    if (job?.lookup === 'running') job.throttledQueries++;
   }
 
   /** Drops the hashes that the index holds already, in batches. */
@@ -230,7 +307,7 @@ export class Crawler {
           if (known.has(job.hex)) {
             this.stats.known++;
             this.jobs.delete(job.hex);
-          } else if (job.peers.length > 0) this.queueFetch(job);
+          } else if (job.ready.length > 0) this.queueFetch(job);
           else this.queueLookup(job);
         }
       }
@@ -260,6 +337,8 @@ export class Crawler {
       if (!this.jobs.has(job.hex)) continue;
       this.stats.lookups++;
       job.lookups++;
+      job.throttledQueries = 0;
+      job.foundPeer = false;
       let ended = false;
       const end = (): void => {
         if (ended) return;
@@ -267,7 +346,9 @@ export class Crawler {
         clearTimeout(timer);
         this.lookups.delete(cancel);
         job.lookup = 'done';
-        if (job.state === 'waiting') this.retryOrFinish(job);
+        if (job.state === 'waiting') {
+          this.retryOrFinish(job, !job.foundPeer && job.throttledQueries > 0);
+        }
         this.pumpLookups();
       };
       const abort = dht.lookup(job.hash, () => end());
@@ -286,7 +367,7 @@ export class Crawler {
     for (let i = 0; i < this.fetchQueue.length && i < FETCH_SCAN && !this.stopping;) {
       if (this.activeFetches >= this.settings.maxFetches) return;
       const job = this.fetchQueue[i] as Job;
-      const peer = job.peers[job.next];
+      const peer = job.ready[0];
       if (!peer || !this.jobs.has(job.hex)) {
         this.fetchQueue.splice(i, 1);
         continue;
@@ -296,13 +377,15 @@ export class Crawler {
         continue;
       }
       this.fetchQueue.splice(i, 1);
-      job.next++;
+      job.ready.shift();
       void this.fetch(job, peer);
     }
   }
 
-  private async fetch(job: Job, peer: DhtPeer): Promise<void> {
+  private async fetch(job: Job, peer: PeerState): Promise<void> {
     job.state = 'fetching';
+    this.stats.fetches++;
+    if (peer.failures > 0) this.stats.retried.peer_failed++;
     this.activeFetches++;
     this.fetchesByIp.set(peer.host, (this.fetchesByIp.get(peer.host) ?? 0) + 1);
     const abort = new AbortController();
@@ -311,7 +394,8 @@ export class Crawler {
       const raw = await fetchMetadata(job.hex, peer.host, peer.port, {
         timeoutMs: this.settings.fetchTimeoutSeconds * 1000,
         maxBytes: this.settings.maxMetadataBytes,
-        peerId: this.peerId,
+        // A fresh id each time: a client drops a second connection with an id it holds already.
+        peerId: newPeerId(),
         signal: abort.signal,
       });
       this.stats.fetched++;
@@ -321,11 +405,14 @@ export class Crawler {
       // Anything else thrown while reading a peer's answer is the peer's fault too.
       const error = caught instanceof Rejected ? caught : new Rejected('bad_info', String(caught));
       if (!this.stopping) this.stats.reject(error.reason);
+      peer.busy = false;
+      peer.failures = retriesPeer(error.reason) ? peer.failures + 1 : FAILURES_PER_PEER;
+      peer.retryAt = Date.now() + PEER_RETRY_MS * 2 ** (peer.failures - 1);
       if (error.final || this.stopping) this.finish(job, false);
-      else if (job.next < job.peers.length) this.queueFetch(job);
+      else if (job.ready.length > 0) this.queueFetch(job);
       else if (job.lookup === 'no') this.queueLookup(job);
       else if (job.lookup === 'running') job.state = 'waiting';
-      else this.retryOrFinish(job);
+      else this.retryOrFinish(job, false);
     } finally {
       this.aborts.delete(abort);
       this.activeFetches--;
@@ -338,25 +425,46 @@ export class Crawler {
 
   /**
    * No peer left to ask: looks the hash up again a little later (the DHT may know more peers
-   * by then), or gives it up after a few lookups.
+   * by then, or a failed peer may answer), or gives it up after a few lookups. A lookup whose
+   * queries the caps gave up, and that found nothing, is not counted as one of them.
    */
-  private retryOrFinish(job: Job): void {
-    if (job.lookups >= LOOKUPS_PER_HASH || this.stopping) {
-      this.finish(job, job.peers.length === 0);
+  private retryOrFinish(job: Job, lostToCaps: boolean): void {
+    if (this.stopping) {
+      this.finish(job, job.peers.size === 0);
       return;
+    }
+    let delay: number;
+    if (lostToCaps && job.throttledLookups < THROTTLED_LOOKUPS_PER_HASH) {
+      job.lookups--;
+      job.throttledLookups++;
+      this.stats.retried.throttled++;
+      delay = THROTTLED_RELOOKUP_MS;
+    } else if (job.lookups >= LOOKUPS_PER_HASH) {
+      this.finish(job, job.peers.size === 0);
+      this.remember(job.hex);
+      return;
+    } else {
+      this.stats.retried.no_peer++;
+      delay = RELOOKUP_DELAY_MS * 2 ** (job.lookups - 1);
     }
     job.state = 'waiting';
     job.lookup = 'running';
-    const timer = setTimeout(
-      () => {
-        this.retries.delete(timer);
-        this.lookupQueue.push(job);
-        this.pumpLookups();
-      },
-      RELOOKUP_DELAY_MS * 2 ** (job.lookups - 1),
-    );
+    const timer = setTimeout(() => {
+      this.retries.delete(timer);
+      this.lookupQueue.push(job);
+      this.pumpLookups();
+    }, delay);
     timer.unref();
     this.retries.add(timer);
+  }
+
+  /** A hash given up: a peer that is announced for it later opens it again. */
+  private remember(hex: string): void {
+    if (this.givenUp.size >= MAX_GIVEN_UP) {
+      const oldest = this.givenUp.values().next().value;
+      if (oldest !== undefined) this.givenUp.delete(oldest);
+    }
+    this.givenUp.add(hex);
   }
 
   private finish(job: Job, noPeers: boolean): void {

@@ -1,6 +1,7 @@
 import { Counter, Gauge, type Registry } from 'prom-client';
 import { REJECT_REASONS } from './rejection.js';
-import { SOURCES, type CrawlStats } from './stats.js';
+import { THROTTLE_REASONS } from './query_limit.js';
+import { RETRY_REASONS, SOURCES, type CrawlStats } from './stats.js';
 
 /** The crawler's counters as Prometheus metrics, read from its stats at each scrape. */
 export function registerCrawlMetrics(registry: Registry, stats: CrawlStats): void {
@@ -12,6 +13,25 @@ export function registerCrawlMetrics(registry: Registry, stats: CrawlStats): voi
       collect() {
         this.reset();
         this.inc(value());
+      },
+    });
+  };
+  const byLabel = <L extends string>(
+    name: string,
+    help: string,
+    label: string,
+    keys: readonly L[],
+    value: () => Record<L, number>,
+  ): void => {
+    new Counter({
+      name: `lodewise_crawl_${name}_total`,
+      help,
+      labelNames: [label],
+      registers: [registry],
+      collect() {
+        this.reset();
+        const counts = value();
+        for (const key of keys) this.inc({ [label]: key }, counts[key]);
       },
     });
   };
@@ -27,26 +47,30 @@ export function registerCrawlMetrics(registry: Registry, stats: CrawlStats): voi
   };
   gauge('nodes', 'Nodes in the DHT routing table', () => stats.nodes);
   gauge('in_progress', 'Info hashes being checked, looked up or fetched', () => stats.inProgress);
-  new Counter({
-    name: 'lodewise_crawl_discovered_total',
-    help: 'New info hashes, by how they were learned',
-    labelNames: ['source'] as const,
-    registers: [registry],
-    collect() {
-      this.reset();
-      for (const source of SOURCES) this.inc({ source }, stats.discovered[source]);
-    },
-  });
-  new Counter({
-    name: 'lodewise_crawl_rejected_total',
-    help: 'Metadata fetches that failed or metadata refused, by reason',
-    labelNames: ['reason'] as const,
-    registers: [registry],
-    collect() {
-      this.reset();
-      for (const reason of REJECT_REASONS) this.inc({ reason }, stats.rejected[reason]);
-    },
-  });
+  byLabel(
+    'discovered',
+    'Info hashes heard of, new or in progress, by each way they were learned',
+    'source',
+    SOURCES,
+    () => stats.discovered,
+  );
+  byLabel(
+    'rejected',
+    'Metadata fetches that failed or metadata refused, by reason',
+    'reason',
+    REJECT_REASONS,
+    () => stats.rejected,
+  );
+  byLabel('retried', 'Work done again, by reason', 'reason', RETRY_REASONS, () => stats.retried);
+  byLabel(
+    'throttled_queries',
+    'DHT queries given up unsent, by reason',
+    'reason',
+    THROTTLE_REASONS,
+    () => stats.throttled,
+  );
+  counter('new_hashes', 'Info hashes new to the crawler', () => stats.newHashes);
+  counter('fetches', 'Metadata fetches started', () => stats.fetches);
   counter('fetched', 'Metadata received and matching its info hash', () => stats.fetched);
   counter('indexed', 'Torrents added to the index', () => stats.indexed);
   counter('known', 'Info hashes skipped as already in the index', () => stats.known);
@@ -57,11 +81,6 @@ export function registerCrawlMetrics(registry: Registry, stats: CrawlStats): voi
     'refused_addresses',
     'Messages and peers refused for their address',
     () => stats.refusedAddresses,
-  );
-  counter(
-    'throttled_queries',
-    'DHT queries given up at the rate caps',
-    () => stats.throttledQueries,
   );
   counter(
     'dht_warnings',

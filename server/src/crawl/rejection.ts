@@ -37,3 +37,11 @@ export class Rejected extends Error {
     return FINAL.has(this.reason);
   }
 }
+
+/** Failures after which the same peer may answer another time: it was busy, slow or not ready. */
+const PASSING = new Set<RejectReason>(['connect_failed', 'timeout', 'closed', 'no_metadata']);
+
+/** Whether a peer that failed for this reason is worth asking again later. */
+export function retriesPeer(reason: RejectReason): boolean {
+  return PASSING.has(reason);
+}

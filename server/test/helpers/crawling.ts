@@ -19,7 +19,6 @@ export function testCrawlSettings(
     allowLoopback: true,
     nodeIdFile: join(dir, `node-id-${process.pid}-${++ids}`),
     maxFetches: 4,
-    maxFetchesPerIp: 2,
     queryRate: 2000,
     queryRatePerIp: 200,
     fetchTimeoutSeconds: 2,

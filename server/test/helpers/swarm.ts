@@ -153,11 +153,23 @@ export type Behaviour =
   /** Sends the first piece, then closes the connection. */
   | 'close_mid'
   /** Claims metadata of this many bytes. */
-  | { claim: number };
+  | { claim: number }
+  /** Closes the first this many connections for the torrent at its handshake, then serves. */
+  | { refuse: number };
 
 interface Served {
   metadata: Buffer;
   behaviour: Behaviour;
+  /** Connections refused so far. */
+  refused: number;
+}
+
+/** A peer's handshake as a seeder saw it. */
+export interface Handshake {
+  hash: string;
+  /** The peer id, in hex. */
+  peerId: string;
+  at: number;
 }
 
 const PIECE = 16 * 1024;
@@ -170,6 +182,7 @@ export class Seeder {
   serving = 0;
   maxServing = 0;
   connections = 0;
+  readonly handshakes: Handshake[] = [];
 
   private constructor(
     private readonly server: Server,
@@ -194,7 +207,7 @@ export class Seeder {
   /** Serves `metadata` for `infoHash` (by default its SHA-1, so a valid torrent). */
   add(metadata: Buffer, behaviour: Behaviour = 'serve', infoHash?: Buffer): Buffer {
     const hash = infoHash ?? createHash('sha1').update(metadata).digest();
-    this.torrents.set(hash.toString('hex'), { metadata, behaviour });
+    this.torrents.set(hash.toString('hex'), { metadata, behaviour, refused: 0 });
     return hash;
   }
 
@@ -243,9 +256,16 @@ export class Seeder {
     wire.use(ServeMetadata as unknown as Parameters<Wire['use']>[0]);
     wire.on('error', () => socket.destroy());
     socket.pipe(wire).pipe(socket);
-    wire.on('handshake', (infoHash: string) => {
+    wire.on('handshake', (infoHash: string, peerId: string) => {
+      this.handshakes.push({ hash: infoHash, peerId, at: Date.now() });
       served = this.torrents.get(infoHash);
       if (!served) {
+        socket.destroy();
+        return;
+      }
+      const { behaviour: how } = served;
+      if (typeof how === 'object' && 'refuse' in how && served.refused < how.refuse) {
+        served.refused++;
         socket.destroy();
         return;
       }
@@ -256,7 +276,7 @@ export class Seeder {
       this.counter.max = Math.max(this.counter.max, this.counter.open);
       const { metadata, behaviour } = served;
       wire.extendedHandshake.metadata_size =
-        typeof behaviour === 'object' ? behaviour.claim : metadata.length;
+        typeof behaviour === 'object' && 'claim' in behaviour ? behaviour.claim : metadata.length;
       wire.handshake(infoHash, Buffer.from('-TS0001-seederseeder'));
     });
   }
