@@ -9,7 +9,7 @@ import {
 import { crawlEnabled, crawlSettingsFromEnv, type CrawlSettings } from './crawl/settings.js';
 import { createLogger } from './logger.js';
 import { startServer, type RunningServer } from './server.js';
-import { checkDataFolder, checkPortFree } from './startup_checks.js';
+import { checkDataFolder, checkPortFree, checkUdpPortFree } from './startup_checks.js';
 import { startupProblem } from './startup_errors.js';
 import { openStore } from './store/open.js';
 import type { Store } from './store/store.js';
@@ -51,6 +51,7 @@ async function serve(options: MainOptions): Promise<never> {
   try {
     // Everything that can be wrong with the environment shows before the web app is built.
     await checkPortFree(settings);
+    if (crawl) await checkUdpPortFree(crawl);
     checkDataFolder(settings);
     const logger = createLogger(settings.logLevel);
     for (const unknown of unknownSettings()) logger.warn(unknownSettingWarning(unknown));

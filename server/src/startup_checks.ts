@@ -1,3 +1,4 @@
+import { createSocket } from 'node:dgram';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname } from 'node:path';
@@ -35,6 +36,43 @@ export function checkPortFree({
       }
     });
     probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+
+/**
+ * Fails early when the crawler's UDP port is taken, in one line that names the port and the
+ * setting, rather than with the DHT library's error once the rest is up.
+ */
+export function checkUdpPortFree({ host, port }: { host: string; port: number }): Promise<void> {
+  if (port === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const probe = createSocket('udp4');
+    probe.once('error', (error: NodeJS.ErrnoException) => {
+      probe.close();
+      const at = `UDP port ${port} on ${host}`;
+      if (error.code === 'EADDRINUSE') {
+        reject(
+          new StartupError(
+            `${at} is already in use: stop the program that listens there, or set LODEWISE_CRAWL_PORT to another port.`,
+          ),
+        );
+      } else if (error.code === 'EACCES') {
+        reject(
+          new StartupError(
+            `This user may not listen on ${at}: set LODEWISE_CRAWL_PORT to a port above 1023.`,
+          ),
+        );
+      } else if (error.code === 'EADDRNOTAVAIL' || error.code === 'ENOTFOUND') {
+        reject(
+          new StartupError(
+            `${host} is not an address of this machine: correct LODEWISE_CRAWL_HOST.`,
+          ),
+        );
+      } else {
+        reject(error);
+      }
+    });
+    probe.bind({ address: host, port, exclusive: true }, () => probe.close(() => resolve()));
   });
 }
 

@@ -101,7 +101,13 @@ describe('the crawler command', () => {
         },
       });
       assert.equal(run.status, 1, `${run.stderr}${run.error ? String(run.error) : ''}`);
-      assert.match(run.stderr, /^crawl: bind EADDRINUSE 127\.0\.0\.1:\d+\n$/);
+      const port = busy.address().port;
+      assert.match(
+        run.stderr,
+        new RegExp(
+          `^crawl: UDP port ${port} on 127\\.0\\.0\\.1 is already in use.*LODEWISE_CRAWL_PORT.*\n$`,
+        ),
+      );
     } finally {
       busy.close();
       rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createSocket } from 'node:dgram';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -101,6 +102,26 @@ describe('start-up problems are one line and exit code 1', () => {
       { LODEWISE_PORT: String(busyPort) },
       new RegExp(`127\\.0\\.0\\.1:${busyPort} is already in use.*LODEWISE_PORT`),
     );
+  });
+
+  test("the crawler's UDP port in use, when the service crawls", async () => {
+    const udp = createSocket('udp4');
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+    try {
+      const port = udp.address().port;
+      await refused(
+        {
+          LODEWISE_CRAWL: 'true',
+          LODEWISE_CRAWL_PORT: String(port),
+          LODEWISE_CRAWL_HOST: '127.0.0.1',
+          LODEWISE_CRAWL_BOOTSTRAP: '127.0.0.1:1',
+          LODEWISE_CRAWL_NODE_ID_FILE: join(dir, 'node-id'),
+        },
+        new RegExp(`UDP port ${port} on 127\\.0\\.0\\.1 is already in use.*LODEWISE_CRAWL_PORT`),
+      );
+    } finally {
+      udp.close();
+    }
   });
 
   test('a data folder that cannot be written names the path', async () => {

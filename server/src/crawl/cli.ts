@@ -1,5 +1,6 @@
 import { defineCommand, isMainModule, untilSignal } from '../cli/command.js';
 import { checkSettings, settingsFromEnv } from '../config.js';
+import { checkUdpPortFree } from '../startup_checks.js';
 import { openStore } from '../store/open.js';
 import { Crawler } from './crawler.js';
 import { crawlSettingsFromEnv } from './settings.js';
@@ -20,6 +21,7 @@ async function crawl(): Promise<number> {
   const service = settingsFromEnv();
   checkSettings(service);
   const settings = crawlSettingsFromEnv(process.env, service);
+  await checkUdpPortFree(settings);
   const store = await openStore(service);
   let crawler: Crawler;
   try {
