@@ -543,13 +543,12 @@ export const CRAWL_SETTINGS = {
   nodeIdFile: declare<string | null>({
     name: 'LODEWISE_CRAWL_NODE_ID_FILE',
     table: 'crawl',
-    description:
-      "The file keeping the DHT node id across restarts; the data folder is the SQLite file's (else `data/`).",
-    shownDefault: '`crawl-node-id` in the data folder',
+    description: 'A file to keep the DHT node id in instead (40 hex digits).',
+    shownDefault: 'none: the id is kept in the index',
     schema: z.string().transform((path) => userPath(path)),
     expected: 'a file',
     default: null,
-    show: (path) => path ?? '(crawl-node-id in the data folder)',
+    show: (path) => path ?? '(kept in the index)',
   }),
   maxFetches: crawlInteger(
     'LODEWISE_CRAWL_FETCHES',

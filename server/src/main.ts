@@ -42,7 +42,7 @@ async function serve(options: MainOptions): Promise<never> {
   try {
     settings = settingsFromEnv();
     checkSettings(settings);
-    crawl = crawlEnabled() ? crawlSettingsFromEnv(process.env, settings) : null;
+    crawl = crawlEnabled() ? crawlSettingsFromEnv(process.env) : null;
   } catch (error) {
     fail(error, null);
   }

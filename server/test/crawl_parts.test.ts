@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import DHT from 'bittorrent-dht';
 import { bdecode } from '../src/bencode/bdecode.js';
-import { defaultSettings } from '../src/config.js';
 import { AddressPolicy } from '../src/crawl/addresses.js';
 import { startDhtNode, type DhtTrouble } from '../src/crawl/dht_node.js';
 import { gateQueries } from '../src/crawl/query_limit.js';
@@ -270,7 +269,7 @@ describe('the node id', () => {
 describe('the DHT node', () => {
   test("reports the library's warnings and errors, and goes on answering", async () => {
     const settings = {
-      ...defaultCrawlSettings(defaultSettings()),
+      ...defaultCrawlSettings(),
       port: 0,
       host: '127.0.0.1',
       bootstrap: [],

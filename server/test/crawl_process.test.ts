@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { SERVER_DIR } from '../src/paths.js';
 import type { RunningServer } from '../src/server.js';
 import { searchPath, signed } from './helpers/client.js';
-import { crawlEnv, testCrawlSettings, until } from './helpers/crawling.js';
+import { crawlEnv, freeUdpPort, testCrawlSettings, until } from './helpers/crawling.js';
 import { testService } from './helpers/service.js';
 import {
   DhtClient,
@@ -156,7 +156,10 @@ describe('the crawler process beside the service on one SQLite file', () => {
   test('survives kill -9 and Ctrl-C without loss or duplicates while searches go on', async () => {
     const env = {
       LODEWISE_DB_PATH: join(dir, 'lodewise.db'),
-      ...crawlEnv(testCrawlSettings(swarm, dir, { maxFetches: 2, batchSize: 10 })),
+      // A port of its own, under which the index keeps the node id across restarts.
+      ...crawlEnv(
+        testCrawlSettings(swarm, dir, { maxFetches: 2, batchSize: 10, port: await freeUdpPort() }),
+      ),
     };
     const failures: string[] = [];
     let searching = true;

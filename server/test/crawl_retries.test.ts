@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Crawler } from '../src/crawl/crawler.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite.js';
 import type { Store } from '../src/store/store.js';
-import { testCrawlSettings, until } from './helpers/crawling.js';
+import { freeUdpPort, testCrawlSettings, until } from './helpers/crawling.js';
 import { freshStore } from './helpers/stores.js';
 import {
   DhtClient,
@@ -131,6 +132,44 @@ describe('lookups under tight query caps', () => {
     } finally {
       await crawler?.stop();
       await Promise.all([seeder, client, swarm, store].map((x) => x.close()));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the node id', () => {
+  test('is kept per index: two SQLite crawlers in one folder differ, each keeps its own', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lodewise-crawl-ids-'));
+    const swarm = await startSwarm({ size: 4, sampling: 0, net: 16 });
+    const stores = [
+      new SqliteStore({ path: join(dir, 'a.db') }),
+      new SqliteStore({ path: join(dir, 'b.db') }),
+    ];
+    const crawlers: Crawler[] = [];
+    try {
+      const ports = [await freeUdpPort(), await freeUdpPort()];
+      const start = (i: number) =>
+        Crawler.start({
+          store: stores[i] as Store,
+          settings: testCrawlSettings(swarm, dir, { port: ports[i] }),
+          log: () => {},
+        });
+      for (const i of [0, 1]) crawlers.push(await start(i));
+      const [a, b] = crawlers.map((c) => c.nodeId.toString('hex'));
+      assert.notEqual(a, b);
+      await until('both crawlers see the swarm', () =>
+        crawlers.every((c) => {
+          c.refreshStats();
+          return c.stats.nodes >= swarm.nodes.length;
+        }),
+      );
+      await (crawlers.shift() as Crawler).stop();
+      const again = await start(0);
+      crawlers.push(again);
+      assert.equal(again.nodeId.toString('hex'), a);
+    } finally {
+      await Promise.all(crawlers.map((c) => c.stop()));
+      await Promise.all([swarm, ...stores].map((x) => x.close()));
       rmSync(dir, { recursive: true, force: true });
     }
   });

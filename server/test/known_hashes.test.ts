@@ -35,3 +35,22 @@ forEachStore(
     });
   },
 );
+
+forEachStore(
+  (kind) => `${kind} store: the crawlers' node ids`,
+  (store) => {
+    test('keeps the first id of each crawler, and only that', async () => {
+      const a = Buffer.alloc(20, 1);
+      const b = Buffer.alloc(20, 2);
+      assert.deepEqual(await store().crawlNodeId('host 0.0.0.0:6881', a), a);
+      assert.deepEqual(await store().crawlNodeId('host 0.0.0.0:6881', b), a);
+      assert.deepEqual(await store().crawlNodeId('host 0.0.0.0:6882', b), b);
+      const together = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          store().crawlNodeId('other 0.0.0.0:6881', Buffer.alloc(20, i + 3)),
+        ),
+      );
+      assert.equal(new Set(together.map((id) => id.toString('hex'))).size, 1);
+    });
+  },
+);

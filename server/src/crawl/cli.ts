@@ -20,7 +20,7 @@ variables (LODEWISE_CRAWL_*); server/README.md lists them.`;
 async function crawl(): Promise<number> {
   const service = settingsFromEnv();
   checkSettings(service);
-  const settings = crawlSettingsFromEnv(process.env, service);
+  const settings = crawlSettingsFromEnv(process.env);
   await checkUdpPortFree(settings);
   const store = await openStore(service);
   let crawler: Crawler;

@@ -10,7 +10,7 @@ import type { Store } from '../store/store.js';
 import { AddressPolicy } from './addresses.js';
 import { startDhtNode, type DhtNodeHandle, type DhtTrouble } from './dht_node.js';
 import { torrentFromInfo } from './info.js';
-import { loadNodeId } from './node_id.js';
+import { crawlerNodeId } from './node_id.js';
 import { fetchMetadata, newPeerId } from './peer_fetch.js';
 import type { GatedQuery } from './query_limit.js';
 import { RecentHashes } from './recent_hashes.js';
@@ -148,7 +148,7 @@ export class Crawler {
   }
 
   private async join(): Promise<void> {
-    const nodeId = loadNodeId(this.settings.nodeIdFile);
+    const nodeId = await crawlerNodeId(this.store, this.settings);
     const node = await startDhtNode(this.settings, this.policy, nodeId, (kind, error) =>
       this.dhtTrouble(kind, error),
     );

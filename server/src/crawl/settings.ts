@@ -1,14 +1,10 @@
-import { dirname, join, resolve } from 'node:path';
 import {
   CRAWL_SETTINGS,
   crawlSettingValues,
   METADATA_LIMIT,
   parseBootstrap,
-  settingsFromEnv,
   type BootstrapNode,
-  type ServiceSettings,
 } from '../config.js';
-import { REPO_DIR } from '../paths.js';
 
 export { METADATA_LIMIT, parseBootstrap, type BootstrapNode };
 
@@ -21,8 +17,8 @@ export interface CrawlSettings {
   bootstrap: BootstrapNode[] | null;
   /** Allow loopback peers and nodes, `LODEWISE_CRAWL_ALLOW_LOOPBACK`. */
   allowLoopback: boolean;
-  /** The file holding the DHT node id, `LODEWISE_CRAWL_NODE_ID_FILE`. */
-  nodeIdFile: string;
+  /** A file holding the DHT node id, `LODEWISE_CRAWL_NODE_ID_FILE`; null: kept in the index. */
+  nodeIdFile: string | null;
   /** Concurrent metadata fetches, `LODEWISE_CRAWL_FETCHES`. */
   maxFetches: number;
   /** Concurrent metadata fetches per remote address, `LODEWISE_CRAWL_FETCHES_PER_IP`. */
@@ -45,24 +41,14 @@ export interface CrawlSettings {
   sampleIntervalSeconds: number;
 }
 
-/** The data folder: the SQLite file's folder, or data/ at the repository root. */
-function dataFolder(service: ServiceSettings): string {
-  if (service.databaseUrl === null && service.dbPath !== ':memory:') return dirname(service.dbPath);
-  return resolve(REPO_DIR, 'data');
+export function defaultCrawlSettings(): CrawlSettings {
+  return crawlSettings(crawlSettingValues({}));
 }
 
-export function defaultCrawlSettings(service: ServiceSettings): CrawlSettings {
-  return crawlSettings(crawlSettingValues({}), service);
-}
-
-function crawlSettings(
-  values: ReturnType<typeof crawlSettingValues>,
-  service: ServiceSettings,
-): CrawlSettings {
-  const { nodeIdFile, ...rest } = values;
-  const { enabled, ...settings } = rest;
+function crawlSettings(values: ReturnType<typeof crawlSettingValues>): CrawlSettings {
+  const { enabled, ...settings } = values;
   void enabled; // whether to crawl is the caller's question (crawlEnabled)
-  return { ...settings, nodeIdFile: nodeIdFile ?? join(dataFolder(service), 'crawl-node-id') };
+  return settings;
 }
 
 /** Whether the service crawls the DHT in its own process, `LODEWISE_CRAWL` (default false). */
@@ -72,9 +58,6 @@ export function crawlEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 /** Reads the crawler's settings from the environment. */
-export function crawlSettingsFromEnv(
-  env: NodeJS.ProcessEnv = process.env,
-  service: ServiceSettings = settingsFromEnv(env),
-): CrawlSettings {
-  return crawlSettings(crawlSettingValues(env), service);
+export function crawlSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): CrawlSettings {
+  return crawlSettings(crawlSettingValues(env));
 }

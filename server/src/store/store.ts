@@ -174,6 +174,12 @@ export interface Store {
    * until then, and they come due again then if no check was recorded meanwhile.
    */
   claimLivenessChecks(limit: number, now: number, leaseMs: number): Promise<LivenessDue[]>;
+  /**
+   * The crawler's DHT node id kept under `key` (which crawler it is: machine and port), so that
+   * it keeps its place in the DHT across restarts and two crawlers of one index differ. The
+   * first call for a key stores `fresh` and returns it; later ones return what is stored.
+   */
+  crawlNodeId(key: string, fresh: Buffer): Promise<Buffer>;
   /** Tidies the index after a large import (merges index segments, refreshes statistics). */
   optimize(): Promise<void>;
   /**

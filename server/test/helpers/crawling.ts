@@ -1,23 +1,19 @@
-import { join } from 'node:path';
-import { defaultSettings } from '../../src/config.js';
+import { createSocket } from 'node:dgram';
 import { defaultCrawlSettings, type CrawlSettings } from '../../src/crawl/settings.js';
 import type { Swarm } from './swarm.js';
-
-let ids = 0;
 
 /** Crawler settings for a loopback swarm: loopback allowed, small caps, short timeouts. */
 export function testCrawlSettings(
   swarm: Swarm,
-  dir: string,
+  _dir: string,
   overrides: Partial<CrawlSettings> = {},
 ): CrawlSettings {
   return {
-    ...defaultCrawlSettings(defaultSettings()),
+    ...defaultCrawlSettings(),
     port: 0,
     host: '127.0.0.1',
     bootstrap: swarm.nodes.slice(0, 3).map((n) => ({ host: n.host, port: n.port })),
     allowLoopback: true,
-    nodeIdFile: join(dir, `node-id-${process.pid}-${++ids}`),
     maxFetches: 4,
     queryRate: 2000,
     queryRatePerIp: 200,
@@ -37,7 +33,7 @@ export function crawlEnv(settings: CrawlSettings): Record<string, string> {
       .map((n) => `${n.host}:${n.port}`)
       .join(','),
     LODEWISE_CRAWL_ALLOW_LOOPBACK: String(settings.allowLoopback),
-    LODEWISE_CRAWL_NODE_ID_FILE: settings.nodeIdFile,
+    ...(settings.nodeIdFile ? { LODEWISE_CRAWL_NODE_ID_FILE: settings.nodeIdFile } : {}),
     LODEWISE_CRAWL_FETCHES: String(settings.maxFetches),
     LODEWISE_CRAWL_FETCHES_PER_IP: String(settings.maxFetchesPerIp),
     LODEWISE_CRAWL_QUERY_RATE: String(settings.queryRate),
@@ -58,4 +54,13 @@ export async function until(
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** A UDP port free now on 127.0.0.1. */
+export async function freeUdpPort(): Promise<number> {
+  const probe = createSocket('udp4');
+  await new Promise<void>((resolve) => probe.bind(0, '127.0.0.1', resolve));
+  const { port } = probe.address();
+  await new Promise<void>((resolve) => probe.close(resolve));
+  return port;
 }

@@ -108,6 +108,10 @@ const MIGRATIONS: readonly string[] = [
     REFERENCING NEW TABLE AS inserted FOR EACH STATEMENT
     EXECUTE FUNCTION lodewise_liveness_due();
   `,
+  // The crawlers' DHT node ids, one per crawler (machine and port) of this database.
+  `
+  CREATE TABLE crawl_node_ids (key text PRIMARY KEY, node_id text NOT NULL);
+  `,
 ];
 
 /** The schema version this service migrates a database to. */

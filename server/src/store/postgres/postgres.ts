@@ -222,6 +222,27 @@ export class PostgresStore implements Store {
     return new Set(rows.map((r) => r.hash));
   }
 
+  async crawlNodeId(key: string, fresh: Buffer): Promise<Buffer> {
+    // Of two crawlers starting at once with one key, both read the winner's id.
+    const { rows } = await this.pool.query<{ node_id: string }>(
+      `WITH kept AS (
+         INSERT INTO crawl_node_ids (key, node_id) VALUES ($1, $2)
+         ON CONFLICT (key) DO NOTHING RETURNING node_id
+       )
+       SELECT node_id FROM kept UNION ALL SELECT node_id FROM crawl_node_ids WHERE key = $1`,
+      [key, fresh.toString('hex')],
+    );
+    let id = rows[0]?.node_id;
+    // Another crawler's insert of the same key, committed after this statement's snapshot.
+    id ??= (
+      await this.pool.query<{ node_id: string }>(
+        'SELECT node_id FROM crawl_node_ids WHERE key = $1',
+        [key],
+      )
+    ).rows[0]?.node_id;
+    return Buffer.from(id ?? fresh.toString('hex'), 'hex');
+  }
+
   /** Nonces in the shared database, so a replay to another process, or after a crash, fails. */
   nonces(windowMs: number): NonceStore {
     return new DatabaseNonceStore(

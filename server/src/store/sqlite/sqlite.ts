@@ -195,6 +195,18 @@ export class SqliteStore implements Store {
     return Promise.resolve(this.reader.knownHashes(hashes));
   }
 
+  crawlNodeId(key: string, fresh: Buffer): Promise<Buffer> {
+    const keep = this.prepare(
+      'INSERT INTO crawl_node_ids (key, node_id) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',
+    );
+    const read = this.prepare('SELECT node_id FROM crawl_node_ids WHERE key = ?');
+    return writeTransaction(this.db, () => {
+      keep.run(key, fresh.toString('hex'));
+      const row = read.get(key) as { node_id: string };
+      return Buffer.from(row.node_id, 'hex');
+    });
+  }
+
   async close(): Promise<void> {
     await this.readPool?.close();
     if (this.db.open) this.db.close();

@@ -104,6 +104,10 @@ const MIGRATIONS: readonly string[] = [
     INSERT INTO liveness_due (torrent_id, due_at) VALUES (new.id, 0);
   END;
   `,
+  // The crawlers' DHT node ids, one per crawler (machine and port) of this index.
+  `
+  CREATE TABLE crawl_node_ids (key TEXT PRIMARY KEY, node_id TEXT NOT NULL) WITHOUT ROWID;
+  `,
 ];
 
 /** Torrents indexed per transaction when an older database is upgraded. */
