@@ -135,6 +135,17 @@ export class DhtClient {
     await this.query(node, 'announce_peer', { info_hash: infoHash, port, token, implied_port: 0 });
   }
 
+  /**
+   * Announces as a BitTorrent client does: `get_peers` for a token, then `announce_peer` (for
+   * nodes such as libtorrent, whose tokens are bound to the info hash they were asked for).
+   */
+  async announceAsClient(node: DhtNode, infoHash: Buffer, port: number): Promise<void> {
+    const reply = await this.query(node, 'get_peers', { info_hash: infoHash });
+    const token = reply.r?.token;
+    if (!Buffer.isBuffer(token)) throw new Error('no token');
+    await this.query(node, 'announce_peer', { info_hash: infoHash, port, token, implied_port: 0 });
+  }
+
   /** Asks the node for peers of the torrent, as a downloader would. */
   async getPeers(node: DhtNode, infoHash: Buffer): Promise<void> {
     await this.query(node, 'get_peers', { info_hash: infoHash });
