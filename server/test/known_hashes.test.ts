@@ -54,3 +54,20 @@ forEachStore(
     });
   },
 );
+
+forEachStore(
+  (kind) => `${kind} store: writers of the same new torrents at once`,
+  (store) => {
+    test('both succeed, and each torrent is stored once', async () => {
+      const batch = Array.from({ length: 200 }, (_, i) => torrent(5000 + i));
+      const results = await Promise.all(
+        Array.from({ length: 4 }, () => store().upsertTorrents(batch)),
+      );
+      assert.equal(
+        results.reduce((sum, r) => sum + r.inserted, 0),
+        batch.length,
+      );
+      assert.equal((await store().knownHashes(batch.map((t) => t.hash))).size, batch.length);
+    });
+  },
+);

@@ -13,8 +13,10 @@ import { fold } from '../text_fold.js';
 import { checkOut } from './pg_session.js';
 
 /**
- * Inserts or updates by info hash, in one transaction: the rows of the batch's known hashes are
- * locked first, so that two writers of the same torrent take turns.
+ * Inserts or updates by info hash, in one transaction: the batch's hashes are locked first
+ * (transaction-level advisory locks, taken in one order), so that two writers of the same
+ * torrent take turns, also when neither finds it stored yet; the second then sees the first's
+ * row and updates it instead of failing on the unique hash.
  */
 export async function upsertTorrents(
   pool: pg.Pool,
@@ -25,6 +27,11 @@ export async function upsertTorrents(
   const client = await checkOut(pool);
   try {
     await client.query('BEGIN');
+    await client.query(
+      'SELECT pg_advisory_xact_lock(k) FROM (SELECT DISTINCT hashtextextended(h, 0) AS k ' +
+        'FROM unnest($1::text[]) AS h ORDER BY k) AS keys',
+      [[...byHash.keys()]],
+    );
     const existing = await client.query<{
       id: string;
       hash: string;
