@@ -6,11 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { SERVER_DIR } from '../src/paths.js';
 import type { RunningServer } from '../src/server.js';
 import { searchPath, signed } from './helpers/client.js';
 import { crawlEnv, freeUdpPort, testCrawlSettings, until } from './helpers/crawling.js';
+import { havePostgres } from './helpers/pg_cluster.js';
 import { testService } from './helpers/service.js';
+import { freshDatabaseUrl, STORE_KINDS, stopStores } from './helpers/stores.js';
 import {
   DhtClient,
   Seeder,
@@ -224,3 +227,65 @@ describe('the crawler process beside the service on one SQLite file', () => {
     }
   });
 });
+
+describe(
+  'two crawler processes on one PostgreSQL database',
+  { skip: !STORE_KINDS.includes('postgres') || !havePostgres() },
+  () => {
+    let swarm: Swarm;
+    let seeder: Seeder;
+    let client: DhtClient;
+    const children: Running[] = [];
+    after(async () => {
+      for (const c of children) if (c.child.exitCode === null) c.child.kill('SIGKILL');
+      await Promise.all(children.map((c) => c.exited));
+      await Promise.all([seeder, client, swarm].map((x) => x?.close()));
+      await stopStores();
+    });
+
+    test('index the swarm together, each torrent once, without errors', async () => {
+      swarm = await startSwarm({ size: 8, sampling: 4, perReply: 20, net: 5 });
+      seeder = await Seeder.start('127.0.6.1');
+      client = await DhtClient.start('127.0.6.1');
+      const torrents = Array.from({ length: 120 }, (_, i) => syntheticTorrent(i, 'shared pg'));
+      for (const [i, t] of torrents.entries()) {
+        seeder.add(t.metadata);
+        await client.announce(
+          swarm.nodes[i % 4] as Swarm['nodes'][number],
+          Buffer.from(t.hash, 'hex'),
+          seeder.port,
+        );
+      }
+      const url = await freshDatabaseUrl();
+      for (let i = 0; i < 2; i++) {
+        const settings = testCrawlSettings(swarm, '', { port: await freeUdpPort() });
+        children.push(startCrawler({ DATABASE_URL: url, ...crawlEnv(settings) }));
+      }
+      const db = new pg.Client({ connectionString: url });
+      await db.connect();
+      try {
+        // Until the crawlers have made the tables, there is nothing to count.
+        const count = async () =>
+          Number(
+            (
+              await db
+                .query<{ n: string }>('SELECT count(*) AS n FROM torrents')
+                .catch(() => ({ rows: [{ n: '0' }] }))
+            ).rows[0]?.n,
+          );
+        await until('every torrent indexed', async () => (await count()) >= torrents.length);
+        for (const c of children) c.child.kill('SIGINT');
+        for (const c of children) assert.equal(await c.exited, 0, c.err);
+        const { rows } = await db.query<{ n: string; hashes: string }>(
+          'SELECT count(*) AS n, count(DISTINCT hash) AS hashes FROM torrents',
+        );
+        assert.deepEqual(rows[0], { n: String(torrents.length), hashes: String(torrents.length) });
+        const ids = children.map(nodeIdOf);
+        assert.equal(new Set(ids).size, 2, `two node ids: ${ids.join(', ')}`);
+        for (const c of children) assert.doesNotMatch(c.err, /failed|error|duplicate/i, c.err);
+      } finally {
+        await db.end();
+      }
+    });
+  },
+);
