@@ -21,6 +21,7 @@ import { startStack, type Stack } from './harness/stack';
 import { accessibility } from './journeys/accessibility';
 import { aria2Settings } from './journeys/aria2_settings';
 import { connectionCheck, darkMode, downloadsJourney, history } from './journeys/downloads';
+import { everyScreen } from './journeys/every_screen';
 import { failurePaths } from './journeys/failure_paths';
 import { language } from './journeys/language';
 import { pagingEdges } from './journeys/paging_edges';
@@ -43,8 +44,13 @@ function running(): Stack {
   return stack;
 }
 
-function journey(name: string, body: (stack: Stack, app: AppPage) => Promise<void>, skip?: string) {
-  it(name, { timeout: 120_000, ...(skip ? { skip } : {}) }, async () => {
+function journey(
+  name: string,
+  body: (stack: Stack, app: AppPage) => Promise<void>,
+  options: { skip?: string; timeoutMs?: number } = {},
+) {
+  const { skip, timeoutMs = 120_000 } = options;
+  it(name, { timeout: timeoutMs, ...(skip ? { skip } : {}) }, async () => {
     const s = running();
     await inApp(s.browser, s.service.url, name.replace(/\W+/g, '-'), (app) => body(s, app));
   });
@@ -84,6 +90,7 @@ function journeys(): void {
     journey('language', language);
     journey('paging edges', pagingEdges);
     journey('accessibility', accessibility);
+    journey('every screen with axe-core', everyScreen, { timeoutMs: 8 * 60_000 });
     journey('downloads', downloadsJourney);
     journey('connection check', connectionCheck);
     journey('search history', history);

@@ -9,12 +9,12 @@ import { getLocales } from 'expo-localization';
 import { getApps, initializeApp } from 'firebase/app';
 import { registerRootComponent } from 'expo';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { useColorScheme } from 'react-native';
+import { useColorScheme, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator, TransitionPresets } from '@react-navigation/stack';
+import { createStackNavigator, Header, TransitionPresets } from '@react-navigation/stack';
 
 import { initializeAds } from './admob/components/ad';
 import { DefaultFirebaseOptions } from './firebase_options';
@@ -52,6 +52,12 @@ function Screens() {
         ...TransitionPresets.SlideFromRightIOS,
         gestureEnabled: true,
         cardStyle: { flex: 1 },
+        // The bar above each screen is the page's banner landmark; the screen is its main.
+        header: (props) => (
+          <View role="banner">
+            <Header {...props} />
+          </View>
+        ),
       }}
     >
       <Stack.Screen

@@ -136,11 +136,7 @@ export async function accessibility(_stack: Stack, app: AppPage): Promise<void> 
   await expectDocument(page, titled(en, 'settings'), 'en');
   expectInTree(
     await tree(page),
-    [
-      `button "${en.language}, `,
-      `button "${en.aria2OfflineDownload}, `,
-      `link "${en.officialSite}, `,
-    ],
+    [`button "${en.language} `, `button "${en.aria2OfflineDownload} `, `link "${en.officialSite} `],
     'settings',
   );
   await tabTo(page, 'settings-language');

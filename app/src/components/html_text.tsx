@@ -66,13 +66,6 @@ export function parseHtmlFragment(html: string): HtmlNode[] {
   return root.children;
 }
 
-/** The text of an HTML fragment as a browser shows it, without its markup. */
-export function htmlPlainText(html: string): string {
-  const collect = (nodes: readonly HtmlNode[]): string =>
-    nodes.map((node) => (node.kind === 'text' ? node.text : collect(node.children))).join('');
-  return collect(parseHtmlFragment(html));
-}
-
 function isHighlight(node: Element): boolean {
   return node.name === 'span' && node.classes.includes('highlight');
 }

@@ -33,6 +33,8 @@ export function SearchHistoryList({ onSearch }: { onSearch: (keyword: string) =>
             testID="history-entry"
             onPress={() => onSearch(keyword)}
             onClose={() => SearchHistory.remove(keyword)}
+            // Named so that it goes through the app's icon, hidden beside the button's label.
+            closeIcon="close"
             closeIconAccessibilityLabel={l10n.removeFromHistory(keyword)}
             accessibilityRole="button"
           >

@@ -11,7 +11,7 @@ import { logger } from '../logger';
 import type { RootStackParamList } from '../navigation';
 import { fontStyles } from '../theme';
 import { copyMagnet } from './copy';
-import { HtmlText, htmlPlainText } from './html_text';
+import { HtmlText } from './html_text';
 import { SeederCount } from './liveness';
 import { TorrentInfo } from './torrent_info';
 
@@ -34,14 +34,13 @@ export function SearchItem({ item, index, interstitial }: SearchItemProps) {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const client = useApi();
   const nameLine = `${index + 1}. ${item.name}`;
-  const seeders = item.seeders === undefined ? '' : `, ${l10n.seederCount(item.seeders)}`;
   return (
     <TouchableRipple
       testID={`search-item-${index}`}
-      // Named by its numbered name (and its seeders, when known); a button, so that Enter and
-      // Space both open the details.
+      // Named by all it shows, in order (its numbered name, the summary's labels and badges,
+      // its seeders when known), so no label is set. A button, so that Enter and Space both
+      // open the details.
       accessibilityRole="button"
-      accessibilityLabel={htmlPlainText(nameLine) + seeders}
       borderless
       style={styles.touch}
       onPress={() =>

@@ -76,7 +76,7 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
     );
   }
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <View role="main" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <View style={styles.column}>{body}</View>
     </View>
   );

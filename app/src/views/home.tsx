@@ -12,6 +12,7 @@ import { logger } from '../logger';
 import type { ScreenProps } from '../navigation';
 import { SearchField } from '../components/search_field';
 import { SearchHistoryList } from '../components/search_history';
+import { headingLevelOne } from '../platform/heading';
 import { getPackageInfo } from '../platform/package_info';
 import { mayOpenPromoted } from '../platform/promoted_link';
 import { SearchHistory } from '../search_history';
@@ -84,8 +85,17 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header>
-        <Appbar.Content title={appName} testID="home-title" />
+      <Appbar.Header role="banner">
+        <Appbar.Content
+          // The page's one level-one heading: the app's name in the bar, as the other
+          // screens have their title there.
+          title={
+            <Text variant="titleLarge" numberOfLines={1} {...headingLevelOne}>
+              {appName}
+            </Text>
+          }
+          testID="home-title"
+        />
         <Appbar.Action
           icon="download"
           testID="downloads-button"
@@ -100,6 +110,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
         />
       </Appbar.Header>
       <ScrollView
+        role="main"
         contentContainerStyle={[styles.body, readableColumn]}
         keyboardShouldPersistTaps="handled"
       >

@@ -59,7 +59,7 @@ export function Search({ route, navigation }: ScreenProps<'Search'>) {
   }, [navigation, refreshLabel, refresh]);
 
   return (
-    <View style={styles.page}>
+    <View role="main" style={styles.page}>
       <SearchHeader
         keyword={keyword}
         onChangeKeyword={setKeyword}

@@ -79,7 +79,7 @@ export function Torrent({ route }: ScreenProps<'Torrent'>) {
     return <TorrentContent torrent={futureTorrent.value} client={client} />;
   }
   return (
-    <View style={styles.page}>
+    <View role="main" style={styles.page}>
       {futureTorrent.status === 'failed' ? <LoadError onRetry={retry} /> : <Loading />}
     </View>
   );
@@ -93,7 +93,11 @@ function TorrentContent({ torrent, client }: { torrent: TorrentDTO; client: API 
     Linking.openURL(torrent.magnet).catch((error: unknown) => logger.error(error));
   };
   return (
-    <ScrollView style={styles.page} contentContainerStyle={[styles.content, readableColumn]}>
+    <ScrollView
+      role="main"
+      style={styles.page}
+      contentContainerStyle={[styles.content, readableColumn]}
+    >
       <Text style={styles.name}>{torrent.name}</Text>
       <View style={styles.gap} />
       <TorrentInfo item={torrent} />

@@ -26,6 +26,7 @@ import type { ScreenProps } from '../../navigation';
 import { canStoreSecrets } from '../../platform/secret_store';
 import { showToast } from '../../platform/toast';
 import { AppState } from '../../settings';
+import { readableColumn } from '../../theme';
 
 /**
  * A text field's controller: the text to show, and the text it holds at any later moment (an
@@ -62,6 +63,8 @@ function Aria2Field({ name, label, controller, inputRef, next, ...options }: Ari
       ref={inputRef}
       mode="outlined"
       label={label}
+      // The floating label is only drawn: the field itself carries the name.
+      accessibilityLabel={label}
       value={controller.text}
       onChangeText={controller.change}
       autoComplete="off"
@@ -128,7 +131,7 @@ function Aria2Form() {
   };
 
   return (
-    <View style={styles.form}>
+    <View style={[styles.form, readableColumn]}>
       <Aria2Field
         name="host"
         label={l10n.host}
@@ -204,7 +207,7 @@ export function Aria2(_props: ScreenProps<'Aria2'>) {
   useSyncExternalStore(AppState.subscribe, AppState.getSnapshot);
   const theme = useTheme();
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <View role="main" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       {/* Opened straight from its address, the page waits for the stored settings. */}
       {AppState.loaded ? <Aria2Form /> : null}
     </View>
@@ -213,6 +216,6 @@ export function Aria2(_props: ScreenProps<'Aria2'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  form: { margin: 16, gap: 12 },
+  form: { padding: 16, gap: 12 },
   button: { height: 50 },
 });

@@ -19,7 +19,9 @@ const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)))
 function rows() {
   return ['en', 'zh'].map((code) => {
     const row = screen.getByTestId(`language-${code}`);
-    const style = StyleSheet.flatten(row.findByProps({ pointerEvents: 'none' }).props.style);
+    const style = StyleSheet.flatten(row.props.style);
+    // The whole row is the radio, checked for screen readers as drawn.
+    expect(row.props.role).toBe('radio');
     return {
       checked: row.props.accessibilityState?.checked === true,
       highlighted: style.backgroundColor === theme.colors.secondaryContainer,

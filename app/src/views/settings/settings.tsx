@@ -10,6 +10,7 @@ import type { ScreenProps } from '../../navigation';
 import { canOpenAppLink } from '../../platform/app_link';
 import { getPackageInfo } from '../../platform/package_info';
 import { AppState } from '../../settings';
+import { readableColumn } from '../../theme';
 
 /** Hands a link to the platform; whether some app opened it is not looked at. */
 function openLink(url: string): void {
@@ -68,8 +69,8 @@ function Row({
       testID={testID}
       title={title}
       description={value}
+      // Named by its title and value as shown; the icon beside them is hidden.
       accessibilityRole={onPress === undefined ? 'text' : role}
-      accessibilityLabel={value === '' ? title : `${title}, ${value}`}
       left={(props) => <List.Icon {...props} icon={icon} />}
       onPress={onPress}
     />
@@ -86,7 +87,11 @@ export function Settings({ navigation }: ScreenProps<'Settings'>) {
   if (!AppState.loaded) return null;
   const { officialSite, email, telegramUrl } = config().about;
   return (
-    <ScrollView style={[styles.list, { backgroundColor: theme.colors.background }]}>
+    <ScrollView
+      role="main"
+      style={[styles.list, { backgroundColor: theme.colors.background }]}
+      contentContainerStyle={readableColumn}
+    >
       <List.Section>
         <List.Subheader>{l10n.general}</List.Subheader>
         <Row
