@@ -94,11 +94,11 @@ describe('SearchItem', () => {
       { item: hit(2), index: 1 },
     ]);
     expect(screen.getByText('7 seeders')).toBeTruthy();
-    expect(screen.getByTestId('search-item-0')).toHaveProp(
-      'accessibilityLabel',
-      '1. Torrent 1, 7 seeders',
-    );
-    expect(screen.getByTestId('search-item-1')).toHaveProp('accessibilityLabel', '2. Torrent 2');
+    // A row is named by all it shows, the seeders last, so it carries no label of its own.
+    const [checked, unchecked] = screen.getAllByRole('button', { name: /^\d+\. Torrent/ });
+    expect(checked).toHaveAccessibleName(/^1\. Torrent 1.*7 seeders$/);
+    expect(unchecked).toHaveAccessibleName(/^2\. Torrent 2(?!.*seeder)/);
+    expect(checked).not.toHaveProp('accessibilityLabel');
     expect(screen.queryAllByText(/seeder/)).toHaveLength(1);
   });
 
