@@ -85,3 +85,9 @@ jest.mock('expo-crypto', () => {
   if (nodeFetch === undefined) throw new Error("jest setup: Node's fetch was not found");
   globalThis.fetch = nodeFetch;
 }
+
+// Browsers and React Native have a WebSocket; Node 20 has none without a flag. The aria2 tests
+// open real WebSockets to real aria2c daemons, through the ws package.
+if (typeof globalThis.WebSocket === 'undefined') {
+  globalThis.WebSocket = jest.requireActual<{ WebSocket: typeof WebSocket }>('ws').WebSocket;
+}

@@ -1,6 +1,7 @@
 import { fetchWithDeadline } from '../../utils/fetch_with_deadline';
 import { decodeUtf8 } from '../../utils/utf8';
-import { Aria2Error } from './aria2_error';
+import { Aria2Error, shownAddress as shown } from './aria2_error';
+import type { Aria2Socket } from './aria2_socket';
 
 /** The request id of every call; aria2 echoes it and the answer's id is not checked. */
 const REQUEST_ID = 'lodewise';
@@ -23,13 +24,6 @@ function describeError(error: unknown): string {
     return inner !== undefined && inner !== text ? `${text} (${inner})` : text;
   }
   return String(error);
-}
-
-/** The address as it may appear in a message: without any user name or password in it. */
-function shown(address: string): string {
-  return address.replace(/^([^/]*\/\/)?[^/@]*@/, (_all, scheme: string | undefined) => {
-    return `${scheme ?? ''}***@`;
-  });
 }
 
 /** aria2's own error text, when the body holds a JSON-RPC error object. */
@@ -114,12 +108,17 @@ async function readCapped(response: Response, limit: number): Promise<Uint8Array
   return whole;
 }
 
+/** One call inside a `system.multicall`: the method and its parameters, without the token. */
+export type Aria2Call = { readonly method: string; readonly params: readonly unknown[] };
+
 /**
- * The request layer of the aria2 client: one JSON-RPC POST per call to the server's RPC address.
- * It keeps nothing between calls.
+ * The request layer of the aria2 client: one JSON-RPC call per request, as an HTTP POST to the
+ * server's RPC address, or as a message on an open WebSocket when the client was given one (a
+ * closed socket leaves the calls to HTTP again). It keeps nothing between calls.
  */
 export class Aria2Connection {
   readonly #secret: string;
+  readonly #socket: Aria2Socket | undefined;
 
   constructor(
     /** The full URL of the JSON-RPC endpoint, e.g. http://127.0.0.1:6800/jsonrpc. */
@@ -127,8 +126,21 @@ export class Aria2Connection {
     secret: string,
     /** How long a call may take; 15 s unless given. */
     private readonly timeoutMs: number = ARIA2_TIMEOUT_MS,
+    /** A WebSocket to the same aria2, which carries the calls while it is open. */
+    socket?: Aria2Socket,
   ) {
     this.#secret = secret;
+    this.#socket = socket;
+  }
+
+  /** Whether calls go over an open WebSocket just now. */
+  get overSocket(): boolean {
+    return this.#socket?.isOpen === true;
+  }
+
+  /** The parameters of a call as aria2 wants them: the token first when there is a secret. */
+  #withToken(params: readonly unknown[]): unknown[] {
+    return this.#secret !== '' ? [`token:${this.#secret}`, ...params] : [...params];
   }
 
   /**
@@ -136,15 +148,67 @@ export class Aria2Connection {
    * `result`, whatever its JSON type, or `undefined` when the answer has none.
    */
   protected async _requestApi(method: string, params: readonly unknown[]): Promise<unknown> {
-    checkAddress(this.rpcUrl);
-    const secret = this.#secret;
-    const body = JSON.stringify({
-      jsonrpc: '2.0',
-      id: REQUEST_ID,
-      method,
-      params: secret !== '' ? [`token:${secret}`, ...params] : [...params],
-    });
+    return this.#send(method, this.#withToken(params));
+  }
 
+  /**
+   * Makes several calls in one request (`system.multicall`, with the token in each call) and
+   * yields their results in order. A call that aria2 refused fails the whole with its reason.
+   */
+  protected async _multicall(calls: readonly Aria2Call[]): Promise<unknown[]> {
+    const inner = calls.map((call) => ({
+      methodName: call.method,
+      params: this.#withToken(call.params),
+    }));
+    const results = await this.#send('system.multicall', [inner]);
+    if (!Array.isArray(results) || results.length !== calls.length) {
+      throw new Aria2Error(
+        'result',
+        `system.multicall answered no list of ${calls.length} results`,
+      );
+    }
+    return results.map((entry: unknown, index) => {
+      const method = calls[index]?.method ?? 'a call';
+      if (Array.isArray(entry) && entry.length === 1) return entry[0] as unknown;
+      const reason = rpcErrorText({ error: entry });
+      if (reason !== undefined) {
+        throw new Aria2Error(
+          'rpc',
+          `aria2 refused ${method}: ${reason}`,
+          undefined,
+          rpcMessage({ error: entry }),
+        );
+      }
+      throw new Aria2Error('result', `system.multicall answered no result for ${method}`);
+    });
+  }
+
+  /** Sends one call with its final parameters and yields the answer's `result`. */
+  async #send(method: string, params: unknown[]): Promise<unknown> {
+    checkAddress(this.rpcUrl);
+    const socket = this.#socket;
+    const json =
+      socket?.isOpen === true
+        ? await socket.exchange(method, params, this.timeoutMs)
+        : await this.#post(method, params);
+    if (!('result' in json)) {
+      const reason = rpcErrorText(json);
+      if (reason !== undefined) {
+        throw new Aria2Error(
+          'rpc',
+          `aria2 refused ${method}: ${reason}`,
+          undefined,
+          rpcMessage(json),
+        );
+      }
+      return undefined;
+    }
+    return json.result;
+  }
+
+  /** One HTTP POST; yields the answer's JSON object, whatever it holds. */
+  async #post(method: string, params: unknown[]): Promise<JsonObject> {
+    const body = JSON.stringify({ jsonrpc: '2.0', id: REQUEST_ID, method, params });
     const where = shown(this.rpcUrl);
     const { response, bytes } = await fetchWithDeadline(
       this.timeoutMs,
@@ -218,18 +282,6 @@ export class Aria2Connection {
     if (!isObject(json)) {
       throw new Aria2Error('body', `aria2's answer to ${method} is not a JSON object`);
     }
-    if (!('result' in json)) {
-      const reason = rpcErrorText(json);
-      if (reason !== undefined) {
-        throw new Aria2Error(
-          'rpc',
-          `aria2 refused ${method}: ${reason}`,
-          undefined,
-          rpcMessage(json),
-        );
-      }
-      return undefined;
-    }
-    return json.result;
+    return json;
   }
 }

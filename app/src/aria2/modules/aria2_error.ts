@@ -30,3 +30,10 @@ export class Aria2Error extends Error {
     this.name = 'Aria2Error';
   }
 }
+
+/** An address as it may appear in a message: without any user name or password in it. */
+export function shownAddress(address: string): string {
+  return address.replace(/^([^/]*\/\/)?[^/@]*@/, (_all, scheme: string | undefined) => {
+    return `${scheme ?? ''}***@`;
+  });
+}
