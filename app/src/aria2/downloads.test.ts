@@ -47,10 +47,10 @@ describe('the download list of a real aria2c fed by a loopback seeder', () => {
   it('follows a magnet from its metadata entry to the finished download, then removes both', async () => {
     const stub = await client.addUri([seeder.magnet]);
     const done = await eventually('the download to finish', async () => {
-      const rows = await fetchDownloads(client);
+      const { rows } = await fetchDownloads(client);
       return rows.find((row) => row.status === 'complete' && row.gid !== stub);
     });
-    const rows = await fetchDownloads(client);
+    const { rows } = await fetchDownloads(client);
     expect(rows).toEqual([done]);
     expect(done).toMatchObject<Partial<DownloadRow>>({
       name: seeder.name,
@@ -70,7 +70,7 @@ describe('the download list of a real aria2c fed by a loopback seeder', () => {
 
   it('pauses, resumes and removes a download', async () => {
     const gid = await client.addUri([LONELY]);
-    const status = async () => (await fetchDownloads(client)).find((row) => row.gid === gid);
+    const status = async () => (await fetchDownloads(client)).rows.find((row) => row.gid === gid);
     const first = await status();
     expect(first).toMatchObject({ status: 'active', progress: 0, name: expect.any(String) });
 
@@ -82,13 +82,37 @@ describe('the download list of a real aria2c fed by a loopback seeder', () => {
     const resumed = await status();
     expect(['waiting', 'active']).toContain(resumed?.status);
 
+    // One removal stops it and forgets it: no "Removed" row is left to remove again.
     await removeDownload(client, resumed as DownloadRow);
-    const removed = await eventually('the removal', async () => {
-      const row = await status();
-      return row?.status === 'removed' ? row : undefined;
-    });
-    await removeDownload(client, removed);
     expect(await status()).toBeUndefined();
+    expect(await client.tellStopped()).toEqual([]);
+  });
+
+  it('removes a paused download that came from a magnet, with its metadata entry', async () => {
+    // The download the metadata hands over to starts paused; a paused one leaves no result.
+    const stub = await client.addUri([seeder.magnet], { 'pause-metadata': 'true' });
+    const real = await eventually('the paused handover', async () => {
+      const { rows } = await fetchDownloads(client);
+      return rows.find((row) => row.handedOverFrom.includes(stub) && row.status === 'paused');
+    });
+    await removeDownload(client, real);
+    expect((await fetchDownloads(client)).rows).toEqual([]);
+    expect(await client.tellStopped()).toEqual([]);
+  });
+
+  it('reads the three lists and the global figures in one request', async () => {
+    const gid = await client.addUri([LONELY]);
+    await client.pause(gid);
+    const { rows, stat } = await eventually('the pause', async () => {
+      const snapshot = await fetchDownloads(client);
+      return snapshot.rows.some((r) => r.gid === gid && r.status === 'paused')
+        ? snapshot
+        : undefined;
+    });
+    expect(rows.map((r) => [r.gid, r.status])).toEqual([[gid, 'paused']]);
+    expect(stat).toMatchObject({ numActive: 0, numWaiting: 1, numStopped: 0 });
+    await removeDownload(client, rows[0] as DownloadRow);
+    expect((await fetchDownloads(client)).stat).toMatchObject({ numWaiting: 0 });
   });
 
   it('fails an action on a GID that aria2 does not hold', async () => {
@@ -146,15 +170,44 @@ describe('the download list from aria2 lists', () => {
     expect(unknown).toMatchObject({ progress: 0, status: 'paused' });
   });
 
-  it('hides a metadata entry only while its follower is listed, and lists each GID once', () => {
-    const stub = entry({ gid: 'meta', status: 'complete', followedBy: ['real'] });
+  const METADATA = '[METADATA]00112233445566778899aabbccddeeff00112233';
+
+  it('hides a metadata entry that handed over, also once its follower is gone', () => {
+    const stub = entry({
+      gid: 'meta',
+      status: 'complete',
+      followedBy: ['real'],
+      files: [{ path: METADATA }],
+    });
     const real = entry({ gid: 'real', following: 'meta' });
     expect(mergeDownloads([real], [], [stub]).map((r) => [r.gid, r.handedOverFrom])).toEqual([
       ['real', ['meta']],
     ]);
-    expect(mergeDownloads([], [], [stub]).map((r) => r.gid)).toEqual(['meta']);
+    // What a removed download leaves behind is no download of its own.
+    expect(mergeDownloads([], [], [stub]).map((r) => r.gid)).toEqual([]);
+    // A finished download that started others (a .torrent fetched over HTTP) stays listed.
+    const fetched = entry({ gid: 'file', status: 'complete', followedBy: ['gone'] });
+    expect(mergeDownloads([], [], [fetched]).map((r) => r.gid)).toEqual(['file']);
     // A download that moved from waiting to active between two calls.
     expect(mergeDownloads([real], [real], []).map((r) => r.gid)).toEqual(['real']);
+  });
+
+  it('tells a magnet that is fetching its metadata by its info hash', () => {
+    const fields = {
+      infoHash: '00112233445566778899aabbccddeeff00112233',
+      files: [{ path: METADATA }],
+    };
+    const [fetching] = mergeDownloads([entry(fields)], [], []);
+    expect(fetching).toMatchObject({ name: fields.infoHash, fetchingMetadata: true });
+    // aria2 names the stand-in after the magnet's dn, when it has one.
+    const named = { ...fields, files: [{ path: '/downloads/[METADATA]lonely' }] };
+    expect(mergeDownloads([entry(named)], [], [])[0]).toMatchObject({
+      name: 'lonely',
+      torrentName: 'lonely',
+      fetchingMetadata: true,
+    });
+    const done = entry({ ...fields, status: 'complete' });
+    expect(mergeDownloads([], [], [done])[0]).toMatchObject({ fetchingMetadata: false });
   });
 
   it.each([
