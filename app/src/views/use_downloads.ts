@@ -2,19 +2,12 @@ import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState as AppLifecycle, type AppStateStatus } from 'react-native';
 
-import { explainFailure, type Aria2Problem } from '../aria2/connection_check';
-import { fetchDownloads, type DownloadRow } from '../aria2/downloads';
+import { type Aria2c } from '../aria2/aria2';
+import { DownloadsFeed, type FeedState } from '../aria2/downloads_feed';
 import { logger } from '../logger';
 import { AppState } from '../settings';
 
-/** How long after one answer the list is asked for again. */
-export const POLL_INTERVAL_MS = 1000;
-
-export type DownloadsState =
-  | { readonly status: 'loading' }
-  | { readonly status: 'ready'; readonly rows: readonly DownloadRow[] }
-  | { readonly status: 'failed'; readonly problem: Aria2Problem };
-
+export type DownloadsState = FeedState;
 /** Whether the app is in the foreground (on web: the page is visible), following its changes. */
 function useForeground(): boolean {
   const [state, setState] = useState<AppStateStatus | undefined>(AppLifecycle.currentState);
@@ -27,56 +20,47 @@ function useForeground(): boolean {
 }
 
 /**
- * aria2's download list for the Downloads screen, asked for again about every second while the
- * screen is the one in front and the app is in the foreground; nothing is asked otherwise. Each
- * round reads the current aria2 settings, so a change in the settings applies at the next one.
- * `refresh` asks at once, e.g. after an action.
+ * aria2's download list for the Downloads screen, followed while the screen is the one in front
+ * and the app is in the foreground (`DownloadsFeed`: aria2's notifications over a WebSocket, or
+ * asking every second over HTTP where no WebSocket opens); nothing is asked otherwise. A change
+ * of the aria2 settings starts over with the new server. `refresh` asks at once, e.g. after an
+ * action; `client` is the aria2 client to act with (over the WebSocket while it is open).
  */
-export function useDownloads(): { state: DownloadsState; refresh: () => void } {
+export function useDownloads(): {
+  state: DownloadsState;
+  refresh: () => void;
+  client: () => Aria2c;
+} {
   const [state, setState] = useState<DownloadsState>({ status: 'loading' });
   const focused = useIsFocused();
   const foreground = useForeground();
   // Opened straight from its address, the screen waits for the stored settings.
   const loaded = useSyncExternalStore(AppState.subscribe, () => AppState.loaded);
   const active = focused && foreground && loaded;
-  // Asks at once while polling runs; does nothing while it is stopped.
-  const askNow = useRef<() => void>(() => undefined);
+  const target = useSyncExternalStore(AppState.subscribe, () =>
+    AppState.loaded ? `${AppState.aria2c.rpcUrl}\n${AppState.aria2Secret}` : '',
+  );
+  const feed = useRef<DownloadsFeed | undefined>(undefined);
 
   useEffect(() => {
     if (!active) return undefined;
-    let stopped = false;
-    let round = 0;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const poll = () => {
-      clearTimeout(timer);
-      // A newer round (a refresh) supersedes the one under way.
-      const mine = ++round;
-      const aria2c = AppState.aria2c;
-      fetchDownloads(aria2c)
-        .then(
-          (rows): DownloadsState => ({ status: 'ready', rows }),
-          async (error: unknown): Promise<DownloadsState> => {
-            logger.warn(error);
-            return { status: 'failed', problem: await explainFailure(error, aria2c.rpcUrl) };
-          },
-        )
-        .then((next) => {
-          if (stopped || mine !== round) return;
-          setState(next);
-          timer = setTimeout(poll, POLL_INTERVAL_MS);
-        })
-        .catch((error: unknown) => logger.error(error));
-    };
-    askNow.current = poll;
-    poll();
+    const { rpcUrl } = AppState.aria2c;
+    const mine = new DownloadsFeed({
+      rpcUrl,
+      secret: AppState.aria2Secret,
+      onState: setState,
+      onWarning: (error) => logger.warn(error),
+    });
+    feed.current = mine;
+    mine.start();
     return () => {
-      stopped = true;
-      clearTimeout(timer);
-      askNow.current = () => undefined;
+      mine.stop();
+      if (feed.current === mine) feed.current = undefined;
     };
-  }, [active]);
+  }, [active, target]);
 
-  const refresh = useCallback(() => askNow.current(), []);
+  const refresh = useCallback(() => feed.current?.refresh(), []);
+  const client = useCallback(() => feed.current?.client ?? AppState.aria2c, []);
 
-  return { state, refresh };
+  return { state, refresh, client };
 }
