@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton, ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import type { Aria2DownloadStatus } from '../aria2/aria2';
-import { isStopped, type DownloadRow } from '../aria2/downloads';
+import { isStopped, shortHash, type DownloadRow } from '../aria2/downloads';
 import type { AppLocalizations, TextKey } from '../gen_l10n/app_localizations';
 import { useAppLocalizations } from '../gen_l10n/localizations';
 import { fontStyles } from '../theme';
@@ -13,6 +13,9 @@ export type DownloadActions = {
   resume(row: DownloadRow): void;
   remove(row: DownloadRow): void;
   copyMagnet(row: DownloadRow): void;
+  limits(row: DownloadRow): void;
+  moveUp(row: DownloadRow): void;
+  moveDown(row: DownloadRow): void;
 };
 
 const STATUS_TEXTS: Readonly<Record<Aria2DownloadStatus, TextKey>> = {
@@ -24,32 +27,50 @@ const STATUS_TEXTS: Readonly<Record<Aria2DownloadStatus, TextKey>> = {
   removed: 'downloadRemoved',
 };
 
+/** The name a row shows: a magnet without a name yet says it is fetching its metadata. */
+export function shownName(l10n: AppLocalizations, row: DownloadRow): string {
+  if (row.fetchingMetadata && row.torrentName === undefined && row.infoHash !== undefined) {
+    return l10n.fetchingMetadata(shortHash(row.infoHash));
+  }
+  return row.name;
+}
+
 export function statusText(l10n: AppLocalizations, status: Aria2DownloadStatus): string {
   return l10n[STATUS_TEXTS[status]];
 }
 
 /** One download: its name, progress, sizes, speed and status, with what can be done to it. */
-export function DownloadItem({ row, actions }: { row: DownloadRow; actions: DownloadActions }) {
+export function DownloadItem({
+  row,
+  actions,
+  inQueue,
+}: {
+  row: DownloadRow;
+  actions: DownloadActions;
+  /** Whether the rows are in aria2's queue order, so a waiting one can be moved in it. */
+  inQueue: boolean;
+}) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const percent = Math.floor(row.progress * 100);
   const stopped = isStopped(row);
   const paused = row.status === 'paused';
   const statusColor = row.status === 'error' ? theme.colors.error : theme.colors.onSurfaceVariant;
+  const name = shownName(l10n, row);
   return (
     <View
       style={[styles.item, { backgroundColor: theme.colors.elevation.level1 }]}
       testID={`download-${row.gid}`}
     >
       <Text style={styles.name} numberOfLines={2} testID="download-name">
-        {row.name}
+        {name}
       </Text>
       <View style={styles.barBox}>
         <ProgressBar
           progress={row.progress}
           color={row.status === 'error' ? theme.colors.error : theme.colors.primary}
           style={styles.bar}
-          accessibilityLabel={row.name}
+          accessibilityLabel={name}
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={percent}
@@ -57,14 +78,19 @@ export function DownloadItem({ row, actions }: { row: DownloadRow; actions: Down
       </View>
       <View style={styles.facts}>
         <Text testID="download-progress">
-          {l10n.downloadProgress(
-            formatSize(row.completedLength),
-            formatSize(row.totalLength),
-            percent,
-          )}
+          {row.fetchingMetadata && row.torrentName !== undefined && row.infoHash !== undefined
+            ? l10n.fetchingMetadata(shortHash(row.infoHash))
+            : l10n.downloadProgress(
+                formatSize(row.completedLength),
+                formatSize(row.totalLength),
+                percent,
+              )}
         </Text>
         {row.status === 'active' ? (
-          <Text testID="download-speed">{l10n.downloadSpeed(formatSize(row.downloadSpeed))}</Text>
+          <Text testID="download-speed">
+            {`↓ ${l10n.downloadSpeed(formatSize(row.downloadSpeed))}`}
+            {row.uploadSpeed > 0n ? `  ↑ ${l10n.downloadSpeed(formatSize(row.uploadSpeed))}` : ''}
+          </Text>
         ) : null}
         <Text style={{ color: statusColor }} testID="download-status">
           {statusText(l10n, row.status)}
@@ -76,6 +102,30 @@ export function DownloadItem({ row, actions }: { row: DownloadRow; actions: Down
         </Text>
       ) : null}
       <View style={styles.actions}>
+        {inQueue && (row.status === 'waiting' || row.status === 'paused') ? (
+          <>
+            <IconButton
+              icon="arrow-up"
+              accessibilityLabel={l10n.moveUp}
+              testID="download-up"
+              onPress={() => actions.moveUp(row)}
+            />
+            <IconButton
+              icon="arrow-down"
+              accessibilityLabel={l10n.moveDown}
+              testID="download-down"
+              onPress={() => actions.moveDown(row)}
+            />
+          </>
+        ) : null}
+        {stopped ? null : (
+          <IconButton
+            icon="speedometer"
+            accessibilityLabel={l10n.speedLimits}
+            testID="download-limits"
+            onPress={() => actions.limits(row)}
+          />
+        )}
         {stopped ? null : (
           <IconButton
             icon={paused ? 'play' : 'pause'}

@@ -66,6 +66,37 @@ export interface AppLocalizations {
   readonly pause: string;
   readonly resume: string;
   readonly remove: string;
+  fetchingMetadata(hash: string): string;
+  globalSpeeds(down: string, up: string): string;
+  readonly filterAll: string;
+  filterActive(count: number): string;
+  filterWaiting(count: number): string;
+  filterStopped(count: number): string;
+  readonly addDownload: string;
+  readonly addUriLabel: string;
+  readonly chooseTorrentFile: string;
+  readonly downloadDir: string;
+  readonly add: string;
+  readonly cancel: string;
+  readonly addedToAria2: string;
+  readonly notAUri: string;
+  readonly speedLimits: string;
+  readonly maxDownloadLimit: string;
+  readonly maxUploadLimit: string;
+  readonly limitHint: string;
+  readonly limitsSet: string;
+  readonly notALimit: string;
+  readonly pauseAll: string;
+  readonly resumeAll: string;
+  readonly purgeFinished: string;
+  readonly searchDownloads: string;
+  readonly sortBy: string;
+  readonly sortName: string;
+  readonly sortSize: string;
+  readonly sortProgress: string;
+  readonly sortSpeed: string;
+  readonly moveUp: string;
+  readonly moveDown: string;
   readonly aria2Settings: string;
   readonly aria2Unreachable: string;
   readonly aria2Unauthorized: string;
@@ -161,6 +192,47 @@ export class AppLocalizationsEn extends LanguageNeutralTexts implements AppLocal
   readonly pause = 'Pause';
   readonly resume = 'Resume';
   readonly remove = 'Remove';
+  fetchingMetadata(hash: string): string {
+    return `Fetching metadata… ${hash}`;
+  }
+  globalSpeeds(down: string, up: string): string {
+    return `Download speed ${down}/s, upload speed ${up}/s`;
+  }
+  readonly filterAll = 'All';
+  filterActive(count: number): string {
+    return `Active ${plain(count)}`;
+  }
+  filterWaiting(count: number): string {
+    return `Waiting ${plain(count)}`;
+  }
+  filterStopped(count: number): string {
+    return `Stopped ${plain(count)}`;
+  }
+  readonly addDownload = 'Add download';
+  readonly addUriLabel = 'Magnet link or http(s)/ftp URL';
+  readonly chooseTorrentFile = 'Choose a .torrent file';
+  readonly downloadDir = 'Download folder (optional)';
+  readonly add = 'Add';
+  readonly cancel = 'Cancel';
+  readonly addedToAria2 = 'Added to Aria2';
+  readonly notAUri = 'Enter a magnet link or an http, https or ftp URL';
+  readonly speedLimits = 'Speed limits';
+  readonly maxDownloadLimit = 'Download limit';
+  readonly maxUploadLimit = 'Upload limit';
+  readonly limitHint = 'Bytes per second, e.g. 500K or 2M; 0 for no limit';
+  readonly limitsSet = 'Speed limits set';
+  readonly notALimit = 'A limit is a number with K or M, e.g. 500K; 0 for no limit';
+  readonly pauseAll = 'Pause all';
+  readonly resumeAll = 'Resume all';
+  readonly purgeFinished = 'Clear finished';
+  readonly searchDownloads = 'Search downloads';
+  readonly sortBy = 'Sort by';
+  readonly sortName = 'Name';
+  readonly sortSize = 'Size';
+  readonly sortProgress = 'Progress';
+  readonly sortSpeed = 'Speed';
+  readonly moveUp = 'Move up the queue';
+  readonly moveDown = 'Move down the queue';
   readonly aria2Settings = 'Aria2 settings';
   readonly aria2Unreachable =
     'Aria2 cannot be reached, please check that it is running at this address';
@@ -243,6 +315,47 @@ export class AppLocalizationsZh extends LanguageNeutralTexts implements AppLocal
   readonly pause = '暂停';
   readonly resume = '继续';
   readonly remove = '删除';
+  fetchingMetadata(hash: string): string {
+    return `正在获取元数据… ${hash}`;
+  }
+  globalSpeeds(down: string, up: string): string {
+    return `下载速度 ${down}/s，上传速度 ${up}/s`;
+  }
+  readonly filterAll = '全部';
+  filterActive(count: number): string {
+    return `活动 ${plain(count)}`;
+  }
+  filterWaiting(count: number): string {
+    return `等待 ${plain(count)}`;
+  }
+  filterStopped(count: number): string {
+    return `已停止 ${plain(count)}`;
+  }
+  readonly addDownload = '添加下载';
+  readonly addUriLabel = '磁力链接或 http(s)/ftp 地址';
+  readonly chooseTorrentFile = '选择 .torrent 文件';
+  readonly downloadDir = '下载目录（可选）';
+  readonly add = '添加';
+  readonly cancel = '取消';
+  readonly addedToAria2 = '已添加到 Aria2';
+  readonly notAUri = '请输入磁力链接或 http、https、ftp 地址';
+  readonly speedLimits = '限速';
+  readonly maxDownloadLimit = '下载限速';
+  readonly maxUploadLimit = '上传限速';
+  readonly limitHint = '每秒字节数，如 500K 或 2M；0 为不限速';
+  readonly limitsSet = '限速已设置';
+  readonly notALimit = '限速为数字加 K 或 M，如 500K；0 为不限速';
+  readonly pauseAll = '全部暂停';
+  readonly resumeAll = '全部继续';
+  readonly purgeFinished = '清除已结束';
+  readonly searchDownloads = '搜索下载';
+  readonly sortBy = '排序';
+  readonly sortName = '名称';
+  readonly sortSize = '大小';
+  readonly sortProgress = '进度';
+  readonly sortSpeed = '速度';
+  readonly moveUp = '在队列中上移';
+  readonly moveDown = '在队列中下移';
   readonly aria2Settings = 'Aria2 设置';
   readonly aria2Unreachable = '无法连接 Aria2，请确认它在此地址运行';
   readonly aria2Unauthorized = 'Aria2 拒绝了密钥，请检查配置';

@@ -22,7 +22,24 @@ beforeAll(async () => {
 });
 afterAll(() => aria2.stop());
 
+/** Leaves aria2 with no download, as at its start. */
+async function emptyAria2(): Promise<void> {
+  const keys = [['gid']];
+  const listed = [
+    ...((await aria2.rpc('aria2.tellActive', keys)) as { gid: string }[]),
+    ...((await aria2.rpc('aria2.tellWaiting', [0, 100, ...keys])) as { gid: string }[]),
+  ];
+  for (const { gid } of listed) await aria2.rpc('aria2.forceRemove', [gid]).catch(() => undefined);
+  for (let i = 0; i < 50; i += 1) {
+    const left = (await aria2.rpc('aria2.tellActive', keys)) as unknown[];
+    if (left.length === 0) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await aria2.rpc('aria2.purgeDownloadResult');
+}
+
 beforeEach(async () => {
+  await emptyAria2();
   await AsyncStorage.clear();
   await AppState._initSettings();
   AppState.changeAria2('http://127.0.0.1', String(aria2.port), SECRET);
@@ -41,19 +58,111 @@ describe('the Downloads screen', () => {
       within(screen.getByTestId(`download-${gid}`)).getByTestId('download-status');
     expect(within(item).getByTestId('download-name').props.children).toMatch(/nobody-seeds-this/);
     expect(status()).toHaveTextContent('Downloading');
-    expect(within(item).getByTestId('download-progress')).toHaveTextContent('0 B / 0 B (0%)');
+    expect(within(item).getByTestId('download-progress')).toHaveTextContent(
+      'Fetching metadata… 11111111',
+    );
 
     fireEvent.press(within(item).getByLabelText('Pause'));
     await waitFor(() => expect(status()).toHaveTextContent('Paused'), { timeout: 5000 });
     fireEvent.press(within(screen.getByTestId(`download-${gid}`)).getByLabelText('Resume'));
     await waitFor(() => expect(status()).not.toHaveTextContent('Paused'), { timeout: 5000 });
 
-    fireEvent.press(within(screen.getByTestId(`download-${gid}`)).getByLabelText('Remove'));
-    await waitFor(() => expect(status()).toHaveTextContent('Removed'), { timeout: 5000 });
+    // One tap removes it for good: no "Removed" row waits for a second one.
     fireEvent.press(within(screen.getByTestId(`download-${gid}`)).getByLabelText('Remove'));
     expect(await screen.findByTestId('downloads-empty', {}, { timeout: 5000 })).toHaveTextContent(
       'No downloads in Aria2',
     );
+    expect(await aria2.rpc('aria2.tellStopped', [0, 10])).toEqual([]);
+    unmount();
+  });
+
+  it('names a magnet without a name by its hash while it fetches the metadata', async () => {
+    const hash = '00112233445566778899aabbccddeeff00112233';
+    const gid = (await aria2.rpc('aria2.addUri', [[`magnet:?xt=urn:btih:${hash}`]])) as string;
+    const { unmount } = openDownloads();
+    const item = await screen.findByTestId(`download-${gid}`);
+    expect(within(item).getByTestId('download-name')).toHaveTextContent(
+      'Fetching metadata… 00112233',
+    );
+    expect(screen.queryByText(/METADATA/)).toBeNull();
+    unmount();
+  });
+
+  it('shows the speeds and counts, and filters, searches and bulk-acts on the lists', async () => {
+    const first = (await aria2.rpc('aria2.addUri', [[MAGNET]])) as string;
+    const other = 'magnet:?xt=urn:btih:4444444444444444444444444444444444444444&dn=other-one';
+    const second = (await aria2.rpc('aria2.addUri', [[other], { pause: 'true' }])) as string;
+    const { unmount } = openDownloads();
+    await screen.findByTestId(`download-${second}`);
+    expect(screen.getByTestId('downloads-speeds')).toHaveTextContent('↓ 0 B/s   ↑ 0 B/s');
+    expect(screen.getByTestId('downloads-filter-active')).toHaveTextContent('Active 1');
+    expect(screen.getByTestId('downloads-filter-waiting')).toHaveTextContent('Waiting 1');
+
+    fireEvent.press(screen.getByTestId('downloads-filter-waiting'));
+    await waitFor(() => expect(screen.queryByTestId(`download-${first}`)).toBeNull());
+    fireEvent.press(screen.getByTestId('downloads-filter-all'));
+    fireEvent.changeText(screen.getByTestId('downloads-search'), 'NOBODY');
+    await waitFor(() => expect(screen.queryByTestId(`download-${second}`)).toBeNull());
+    expect(screen.getByTestId(`download-${first}`)).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('downloads-search'), '');
+
+    fireEvent.press(screen.getByLabelText('Pause all'));
+    await waitFor(
+      () => expect(screen.getByTestId('downloads-filter-waiting')).toHaveTextContent('Waiting 2'),
+      { timeout: 5000 },
+    );
+    fireEvent.press(screen.getByLabelText('Resume all'));
+    await waitFor(
+      () => expect(screen.getByTestId('downloads-filter-active')).toHaveTextContent('Active 2'),
+      { timeout: 5000 },
+    );
+    await aria2.rpc('aria2.forceRemove', [first]);
+    await aria2.rpc('aria2.forceRemove', [second]);
+    fireEvent.press(screen.getByLabelText('Clear finished'));
+    expect(await screen.findByTestId('downloads-empty', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await aria2.rpc('aria2.tellStopped', [0, 10])).toEqual([]);
+    unmount();
+  });
+
+  it('adds a magnet with its folder, and sets the overall speed limits', async () => {
+    const { unmount } = openDownloads();
+    await screen.findByTestId(/^downloads-(empty|list)$/);
+    fireEvent.press(screen.getByLabelText('Add download'));
+    fireEvent.changeText(await screen.findByTestId('add-uri'), 'not a link');
+    fireEvent.press(screen.getByTestId('add-submit'));
+    expect(await screen.findByTestId('add-problem')).toHaveTextContent(
+      'Enter a magnet link or an http, https or ftp URL',
+    );
+    fireEvent.changeText(screen.getByTestId('add-uri'), ` ${MAGNET} `);
+    fireEvent.changeText(screen.getByTestId('add-dir'), `${aria2.dir}/picked`);
+    fireEvent.press(screen.getByTestId('add-submit'));
+    const added = await waitFor(
+      async () => {
+        const active = (await aria2.rpc('aria2.tellActive', [['gid', 'dir']])) as {
+          gid: string;
+          dir: string;
+        }[];
+        expect(active).toHaveLength(1);
+        return active[0] as { gid: string; dir: string };
+      },
+      { timeout: 5000 },
+    );
+    expect(added.dir).toBe(`${aria2.dir}/picked`);
+    await screen.findByTestId(`download-${added.gid}`, {}, { timeout: 5000 });
+
+    fireEvent.press(screen.getByTestId('downloads-limits'));
+    await waitFor(() => expect(screen.getByTestId('limit-download').props.value).toBe('0'));
+    fireEvent.changeText(screen.getByTestId('limit-download'), '2m');
+    fireEvent.changeText(screen.getByTestId('limit-upload'), '500K');
+    fireEvent.press(screen.getByTestId('limit-save'));
+    await waitFor(async () => {
+      const options = (await aria2.rpc('aria2.getGlobalOption')) as Record<string, string>;
+      expect(options['max-overall-download-limit']).toBe(String(2 * 1024 * 1024));
+      expect(options['max-overall-upload-limit']).toBe(String(500 * 1024));
+    });
+    await aria2.rpc('aria2.changeGlobalOption', [
+      { 'max-overall-download-limit': '0', 'max-overall-upload-limit': '0' },
+    ]);
     unmount();
   });
 
@@ -63,7 +172,9 @@ describe('the Downloads screen', () => {
       tell = listener as (state: AppStateStatus) => void;
       return { remove: () => undefined };
     });
-    const asked = jest.spyOn(Aria2c.prototype, 'tellActive');
+    // An active download is read once a second, over the WebSocket.
+    await aria2.rpc('aria2.addUri', [[MAGNET]]);
+    const asked = jest.spyOn(Aria2c.prototype, 'tellAll');
     const { unmount } = openDownloads();
     await screen.findByTestId(/^downloads-(empty|list)$/);
     const wait = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));

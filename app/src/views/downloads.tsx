@@ -1,41 +1,126 @@
+import { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { Button, IconButton, Menu, Searchbar, Text, useTheme } from 'react-native-paper';
 
+import { addDownload, type NewDownload } from '../aria2/add_download';
+import { explainFailure } from '../aria2/connection_check';
+import { GLOBAL_LIMIT_KEYS, DOWNLOAD_LIMIT_KEYS } from '../aria2/download_limits';
+import { selectRows, type DownloadFilter, type DownloadSort } from '../aria2/download_filters';
 import type { DownloadRow } from '../aria2/downloads';
 import { removeDownload } from '../aria2/downloads';
+import { AddDownloadDialog } from '../components/add_download_dialog';
 import { aria2ProblemText } from '../components/aria2_problem';
 import { copyText } from '../components/copy';
-import { DownloadItem, type DownloadActions } from '../components/download_item';
+import { DownloadItem, shownName, type DownloadActions } from '../components/download_item';
+import { DownloadsBar } from '../components/downloads_bar';
 import { Loading } from '../components/loading';
+import { SpeedLimitsDialog, type SpeedLimits } from '../components/speed_limits_dialog';
+import type { TextKey } from '../gen_l10n/app_localizations';
 import { useAppLocalizations } from '../gen_l10n/localizations';
 import { logger } from '../logger';
 import type { ScreenProps } from '../navigation';
 import { showToast } from '../platform/toast';
-import { AppState } from '../settings';
 import { readableColumn } from '../theme';
 import { useDownloads } from './use_downloads';
 
-/** What the configured aria2 holds: active, waiting and stopped downloads, kept up to date. */
+const SORTS: readonly { key: DownloadSort; text: TextKey }[] = [
+  { key: 'name', text: 'sortName' },
+  { key: 'size', text: 'sortSize' },
+  { key: 'progress', text: 'sortProgress' },
+  { key: 'speed', text: 'sortSpeed' },
+];
+
+/** Whose speed limits the dialog shows: aria2's overall ones, or one download's. */
+type LimitsTarget = { kind: 'global' } | { kind: 'download'; row: DownloadRow };
+
+/**
+ * What the configured aria2 holds: active, waiting and stopped downloads, kept up to date, with
+ * aria2's speeds and counts on top; downloads are added, found, sorted and acted on here.
+ */
 export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
-  const { state, refresh } = useDownloads();
+  const { state, refresh, client } = useDownloads();
+  const [filter, setFilter] = useState<DownloadFilter>('all');
+  const [sort, setSort] = useState<DownloadSort>('queue');
+  const [query, setQuery] = useState('');
+  const [sortMenu, setSortMenu] = useState(false);
+  const [adding, setAdding] = useState(false);
+  const [limits, setLimits] = useState<LimitsTarget | undefined>(undefined);
 
+  /** The text that tells why an aria2 call failed, by the connection check's kinds. */
+  const whyFailed = async (error: unknown): Promise<string> => {
+    logger.warn(error);
+    return aria2ProblemText(l10n, await explainFailure(error, client().rpcUrl));
+  };
   const act = (action: () => Promise<unknown>) => {
-    action().then(refresh, (error: unknown) => {
-      logger.warn(error);
-      showToast(l10n.aria2Failed);
+    action().then(refresh, async (error: unknown) => {
+      showToast(await whyFailed(error));
       refresh();
     });
   };
   const actions: DownloadActions = {
-    pause: (row) => act(() => AppState.aria2c.pause(row.gid)),
-    resume: (row) => act(() => AppState.aria2c.unpause(row.gid)),
-    remove: (row) => act(() => removeDownload(AppState.aria2c, row)),
+    pause: (row) => act(() => client().pause(row.gid)),
+    resume: (row) => act(() => client().unpause(row.gid)),
+    remove: (row) => act(() => removeDownload(client(), row)),
     copyMagnet: (row) => {
       if (row.magnet !== undefined) copyText(row.magnet, l10n.copyMagnetSuccess);
     },
+    limits: (row) => setLimits({ kind: 'download', row }),
+    moveUp: (row) => act(() => client().changePosition(row.gid, -1, 'POS_CUR')),
+    moveDown: (row) => act(() => client().changePosition(row.gid, 1, 'POS_CUR')),
   };
+
+  const onAdd = async (what: NewDownload, dir: string): Promise<string | undefined> => {
+    try {
+      await addDownload(client(), what, dir);
+    } catch (error) {
+      return whyFailed(error);
+    }
+    showToast(l10n.addedToAria2);
+    refresh();
+    return undefined;
+  };
+
+  const loadLimits = async (): Promise<SpeedLimits> => {
+    if (limits?.kind === 'download') {
+      const options = await client().getOption(limits.row.gid);
+      return {
+        download: options[DOWNLOAD_LIMIT_KEYS.download] ?? '0',
+        upload: options[DOWNLOAD_LIMIT_KEYS.upload] ?? '0',
+      };
+    }
+    const options = await client().getGlobalOption();
+    return {
+      download: options[GLOBAL_LIMIT_KEYS.download] ?? '0',
+      upload: options[GLOBAL_LIMIT_KEYS.upload] ?? '0',
+    };
+  };
+  const saveLimits = async ({ download, upload }: SpeedLimits): Promise<string | undefined> => {
+    try {
+      if (limits?.kind === 'download') {
+        await client().changeOption(limits.row.gid, {
+          [DOWNLOAD_LIMIT_KEYS.download]: download,
+          [DOWNLOAD_LIMIT_KEYS.upload]: upload,
+        });
+      } else {
+        await client().changeGlobalOption({
+          [GLOBAL_LIMIT_KEYS.download]: download,
+          [GLOBAL_LIMIT_KEYS.upload]: upload,
+        });
+      }
+    } catch (error) {
+      return whyFailed(error);
+    }
+    showToast(l10n.limitsSet);
+    return undefined;
+  };
+
+  const rows = useMemo(
+    () => (state.status === 'ready' ? selectRows(state.rows, { filter, sort, query }) : []),
+    [state, filter, sort, query],
+  );
+  const sortText = SORTS.find((entry) => entry.key === sort);
 
   let body;
   if (state.status === 'loading') {
@@ -56,28 +141,126 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
         </Button>
       </View>
     );
-  } else if (state.rows.length === 0) {
-    body = (
-      <View style={styles.message}>
-        <Text variant="bodyLarge" style={styles.centred} testID="downloads-empty">
-          {l10n.downloadsEmpty}
-        </Text>
+  } else {
+    const toolbar = (
+      <View style={styles.toolbar}>
+        <DownloadsBar stat={state.stat} filter={filter} onFilter={setFilter} />
+        <View style={styles.tools}>
+          <Searchbar
+            testID="downloads-search"
+            placeholder={l10n.searchDownloads}
+            accessibilityLabel={l10n.searchDownloads}
+            value={query}
+            onChangeText={setQuery}
+            style={styles.search}
+            inputStyle={styles.searchInput}
+          />
+          <Menu
+            visible={sortMenu}
+            onDismiss={() => setSortMenu(false)}
+            anchor={
+              <Button
+                testID="downloads-sort"
+                icon="sort"
+                mode="text"
+                onPress={() => setSortMenu(true)}
+                accessibilityLabel={
+                  sortText ? `${l10n.sortBy}: ${l10n[sortText.text]}` : l10n.sortBy
+                }
+              >
+                {sortText ? l10n[sortText.text] : l10n.sortBy}
+              </Button>
+            }
+          >
+            {SORTS.map((entry) => (
+              <Menu.Item
+                key={entry.key}
+                testID={`downloads-sort-${entry.key}`}
+                title={l10n[entry.text]}
+                leadingIcon={sort === entry.key ? 'check' : undefined}
+                onPress={() => {
+                  setSort(sort === entry.key ? 'queue' : entry.key);
+                  setSortMenu(false);
+                }}
+              />
+            ))}
+          </Menu>
+        </View>
+        <View style={styles.tools}>
+          <IconButton
+            icon="plus"
+            mode="contained"
+            testID="downloads-add"
+            accessibilityLabel={l10n.addDownload}
+            onPress={() => setAdding(true)}
+          />
+          <IconButton
+            icon="speedometer"
+            testID="downloads-limits"
+            accessibilityLabel={l10n.speedLimits}
+            onPress={() => setLimits({ kind: 'global' })}
+          />
+          <IconButton
+            icon="pause"
+            testID="downloads-pause-all"
+            accessibilityLabel={l10n.pauseAll}
+            onPress={() => act(() => client().pauseAll())}
+          />
+          <IconButton
+            icon="play"
+            testID="downloads-resume-all"
+            accessibilityLabel={l10n.resumeAll}
+            onPress={() => act(() => client().unpauseAll())}
+          />
+          <IconButton
+            icon="broom"
+            testID="downloads-purge"
+            accessibilityLabel={l10n.purgeFinished}
+            onPress={() => act(() => client().purgeDownloadResult())}
+          />
+        </View>
       </View>
     );
-  } else {
     body = (
       <FlatList<DownloadRow>
-        data={state.rows}
+        data={rows}
         keyExtractor={(row) => row.gid}
-        renderItem={({ item }) => <DownloadItem row={item} actions={actions} />}
+        ListHeaderComponent={toolbar}
+        ListEmptyComponent={
+          <View style={styles.message}>
+            <Text variant="bodyLarge" style={styles.centred} testID="downloads-empty">
+              {l10n.downloadsEmpty}
+            </Text>
+          </View>
+        }
+        renderItem={({ item }) => (
+          <View style={styles.row}>
+            <DownloadItem row={item} actions={actions} inQueue={sort === 'queue' && query === ''} />
+          </View>
+        )}
         contentContainerStyle={styles.list}
-        testID="downloads-list"
+        testID={state.rows.length === 0 ? 'downloads-none' : 'downloads-list'}
       />
     );
   }
   return (
     <View role="main" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <View style={styles.column}>{body}</View>
+      <AddDownloadDialog visible={adding} onDismiss={() => setAdding(false)} onAdd={onAdd} />
+      {limits !== undefined ? (
+        <SpeedLimitsDialog
+          title={
+            limits.kind === 'download'
+              ? `${l10n.speedLimits} · ${shownName(l10n, limits.row)}`
+              : l10n.speedLimits
+          }
+          visible
+          onDismiss={() => setLimits(undefined)}
+          load={loadLimits}
+          save={saveLimits}
+          describe={whyFailed}
+        />
+      ) : null}
     </View>
   );
 }
@@ -85,7 +268,18 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   column: { flex: 1, ...readableColumn },
-  list: { padding: 16, gap: 12 },
+  list: { paddingBottom: 16, gap: 12 },
+  row: { paddingHorizontal: 16 },
+  toolbar: { gap: 4 },
+  tools: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    paddingHorizontal: 12,
+    gap: 4,
+  },
+  search: { flex: 1, minWidth: 180, height: 44 },
+  searchInput: { minHeight: 44 },
   message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   centred: { textAlign: 'center' },
 });
