@@ -15,7 +15,9 @@ import { format, resolveConfig } from 'prettier';
 const ICONS: Record<'MaterialCommunityIcons' | 'MaterialIcons', string[]> = {
   MaterialCommunityIcons: [
     'arrow-left',
+    'arrow-down',
     'arrow-up',
+    'broom',
     'check',
     'chevron-left',
     'close',
@@ -26,14 +28,18 @@ const ICONS: Record<'MaterialCommunityIcons' | 'MaterialIcons', string[]> = {
     'delete-outline',
     'download',
     'email',
+    'file-upload-outline',
     'information',
     'lan-connect',
     'link',
     'magnify',
     'pause',
     'play',
+    'plus',
     'refresh',
     'share-variant',
+    'sort',
+    'speedometer',
     'translate',
   ],
   // The Material Design Icons font has no brand icons.
