@@ -94,7 +94,7 @@ const layers = [
     ['app/src/views/search_pages.ts', 'app/src/views/search_scroll.ts'],
   ),
   layer(['app/e2e/**'], 'The journeys use of the service only its command helper and the export.', [
-    'server/src/(?!cli/command$|web/expo_export$)',
+    'server/src/(?!cli/command$|web/expo_export$|web/precompress$)',
   ]),
   layer(
     ['packages/protocol/src/**'],

@@ -5,15 +5,18 @@
 import { defineCommand } from '../../server/src/cli/command';
 import { byTestId, openApp, type AppPage } from './harness/app_page';
 import { bundleBreakdown, initialJsSize } from './harness/bundle';
+import { lighthouseRuns, type LighthouseFigures } from './harness/lighthouse';
 import { signingHeaders, withQuery } from './harness/signing';
 import { startStack, type Stack } from './harness/stack';
 import { homeReady, nextSearch, rowsInDom, scrollUntilPage, searchFromHome } from './harness/steps';
 
 const USAGE = `Measures the web app in Chromium: cold load, submit to first row, rows and heap after ten
-pages, and the initial JS, against the exported build and the reference service. Prints a table.
+pages, the initial JS, and Lighthouse's mobile audit of the home and results screens, against the
+exported build and the reference service. Prints a table.
 
-  npm run bench:web
-  -h, --help  this text`;
+  npm run bench:web [--lighthouse-only]
+  --lighthouse-only  only the Lighthouse figures
+  -h, --help         this text`;
 
 const RUNS = 7;
 /** A realistic query for the latency figure. */
@@ -21,6 +24,8 @@ const QUERY = '1080p';
 /** A query with at least 200 hits in the sample catalog, for ten pages of 20. */
 const MANY = 'e';
 const PAGES = 10;
+/** Lighthouse runs per screen; the table shows each figure's median. */
+const LIGHTHOUSE_RUNS = 3;
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -161,10 +166,75 @@ async function tenPages(stack: Stack): Promise<{ hits: number; rows: number; hea
   }
 }
 
-async function bench(): Promise<number> {
-  const stack = await startStack({ sourceMaps: true });
+type Row = [string, string, string];
+
+/** Lighthouse's figures for the home and results screens, with the targets of a phone. */
+async function lighthouseRows(stack: Stack, target: (ok: boolean) => string): Promise<Row[]> {
+  const screens: [string, string][] = [
+    ['home', `${stack.service.url}/`],
+    ['results', `${stack.service.url}/search?keyword=${encodeURIComponent(QUERY)}`],
+  ];
+  const runs = await lighthouseRuns(
+    screens.map(([, url]) => url),
+    LIGHTHOUSE_RUNS,
+  );
+  const rows: Row[] = [];
+  for (const [name, url] of screens) {
+    const all = runs.get(url) ?? [];
+    const m = (pick: (f: LighthouseFigures) => number) => median(all.map(pick));
+    const label = `Lighthouse mobile, ${name} (median of ${all.length})`;
+    const scores = all.map((f) => f.performance).join(', ');
+    rows.push(
+      [
+        `${label}: performance`,
+        `${m((f) => f.performance)} (${scores})`,
+        `≥ 90: ${target(m((f) => f.performance) >= 90)}`,
+      ],
+      [
+        `${label}: LCP`,
+        `${(m((f) => f.lcp) / 1000).toFixed(2)} s`,
+        `≤ 2.5 s: ${target(m((f) => f.lcp) <= 2500)}`,
+      ],
+      [`${label}: TBT`, ms(m((f) => f.tbt)), `≤ 200 ms: ${target(m((f) => f.tbt) <= 200)}`],
+      [`${label}: CLS`, m((f) => f.cls).toFixed(3), `≤ 0.05: ${target(m((f) => f.cls) <= 0.05)}`],
+      [
+        `${label}: FCP, speed index`,
+        `${(m((f) => f.fcp) / 1000).toFixed(2)} s, ${(m((f) => f.speedIndex) / 1000).toFixed(2)} s`,
+        '—',
+      ],
+      [
+        `${label}: transfer (as served, brotli)`,
+        kb(m((f) => f.transfer)),
+        `< 350 KB: ${target(m((f) => f.transfer) < 350 * 1024)}`,
+      ],
+      [`${label}: unused JS at load`, kb(m((f) => f.unusedJs)), '—'],
+    );
+  }
+  return rows;
+}
+
+function printTable(rows: Row[]): void {
+  const widths = [0, 1, 2].map((c) => Math.max(...rows.map((r) => r[c]?.length ?? 0), 6));
+  const line = (cells: string[]) =>
+    `| ${cells.map((cell, c) => cell.padEnd(widths[c] ?? 0)).join(' | ')} |`;
+  console.log('');
+  console.log(line(['Figure', 'Value', 'Target']));
+  console.log(line(widths.map((w) => '-'.repeat(w))));
+  for (const r of rows) console.log(line(r));
+}
+
+async function bench(lighthouseOnly: boolean): Promise<number> {
+  const stack = await startStack({ sourceMaps: true, precompress: true });
   let failed = false;
+  const target = (ok: boolean) => {
+    if (!ok) failed = true;
+    return ok ? 'met' : 'MISSED';
+  };
   try {
+    if (lighthouseOnly) {
+      printTable(await lighthouseRows(stack, target));
+      return 0;
+    }
     // Warm the service and the browser once, so the first figure is not the first request ever.
     await coldLoad(stack);
     const loads: number[] = [];
@@ -173,12 +243,9 @@ async function bench(): Promise<number> {
     const lat = await latency(stack);
     const pages = await tenPages(stack);
     const js = initialJsSize(stack.webDir);
+    const audits = await lighthouseRows(stack, target);
 
-    const target = (ok: boolean) => {
-      if (!ok) failed = true;
-      return ok ? 'met' : 'MISSED';
-    };
-    const rows: [string, string, string][] = [
+    const rows: Row[] = [
       ['Cold load of the home screen to interactive (median of 7)', ms(cold), '—'],
       [
         `Submit to first row visible, results screen ("${QUERY}", median of 7)`,
@@ -205,14 +272,10 @@ async function bench(): Promise<number> {
         `${kb(js.gzip)} (${kb(js.raw)} raw)`,
         `≤ 600 KB: ${target(js.gzip <= 600 * 1024)}`,
       ],
+      ['Initial JS, brotli (as the service sends it)', kb(js.brotli), '—'],
+      ...audits,
     ];
-    const widths = [0, 1, 2].map((c) => Math.max(...rows.map((r) => r[c]?.length ?? 0), 6));
-    const line = (cells: string[]) =>
-      `| ${cells.map((cell, c) => cell.padEnd(widths[c] ?? 0)).join(' | ')} |`;
-    console.log('');
-    console.log(line(['Figure', 'Value', 'Target']));
-    console.log(line(widths.map((w) => '-'.repeat(w))));
-    for (const r of rows) console.log(line(r));
+    printTable(rows);
 
     const breakdown = js.files.flatMap((file) => bundleBreakdown(file));
     if (breakdown.length > 0) {
@@ -228,13 +291,18 @@ async function bench(): Promise<number> {
     }
   } finally {
     await stack.stop();
+    if (failed) console.log('\nSome targets were missed (marked MISSED above).');
   }
   // A figure, not a test: a missed target is reported, and the run still succeeds.
-  if (failed) console.log('\nSome targets were missed (marked MISSED above).');
   return 0;
 }
 
-void defineCommand({ name: 'bench:web', usage: USAGE, run: bench })
+void defineCommand({
+  name: 'bench:web',
+  usage: USAGE,
+  options: { 'lighthouse-only': { type: 'boolean', default: false } },
+  run: ({ values }) => bench(values['lighthouse-only']),
+})
   .main()
   .then(() => {
     // After a failure, what the harness started may still hold the event loop: exiting stops it.

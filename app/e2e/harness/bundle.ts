@@ -1,20 +1,29 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { initialScripts } from './web_build';
 
-/** The scripts the index page loads at start, as served: minified, then gzip at level 9. */
-export function initialJsSize(webDir: string): { raw: number; gzip: number; files: string[] } {
+/** The scripts the index page loads at start, as served: minified, then gzip -9 and brotli -11. */
+export function initialJsSize(webDir: string): {
+  raw: number;
+  gzip: number;
+  brotli: number;
+  files: string[];
+} {
   const files = initialScripts(webDir);
   let raw = 0;
   let gzip = 0;
+  let brotli = 0;
   for (const file of files) {
     // The source map comment is only there when maps were asked for; it is not served weight.
     const code = readFileSync(file, 'utf8').replace(/\n\/\/# sourceMappingURL=.*\s*$/, '\n');
     raw += Buffer.byteLength(code);
     gzip += gzipSync(code, { level: 9 }).length;
+    brotli += brotliCompressSync(code, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+    }).length;
   }
-  return { raw, gzip, files };
+  return { raw, gzip, brotli, files };
 }
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

@@ -35,7 +35,9 @@ function step(text: string): void {
   console.log(`# ${text}`);
 }
 
-export async function startStack(options: { sourceMaps?: boolean } = {}): Promise<Stack> {
+export async function startStack(
+  options: { sourceMaps?: boolean; precompress?: boolean } = {},
+): Promise<Stack> {
   const root = mkdtempSync(join(tmpdir(), 'lodewise-e2e-'));
   removeOnExit(root);
   mkdirSync(ARTIFACT_DIR, { recursive: true });

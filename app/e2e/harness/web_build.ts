@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { expoExport } from '../../../server/src/web/expo_export';
+import { precompress } from '../../../server/src/web/precompress';
 
 /**
  * Exports the web build into `outDir` with the given signing key. The API base is left unset, so
@@ -11,7 +12,7 @@ export function exportWebBuild(
   outDir: string,
   signingKey: string,
   logPath: string,
-  options: { sourceMaps?: boolean } = {},
+  options: { sourceMaps?: boolean; precompress?: boolean } = {},
 ): void {
   // Metro caches transformed modules, the build settings among them, under the temp folder: a
   // private, empty one makes sure this build carries this key, and leaves other builds alone.
@@ -40,6 +41,8 @@ export function exportWebBuild(
   if (!initialScripts(outDir).some((file) => readFileSync(file, 'utf8').includes(signingKey))) {
     throw new Error(`the exported web build does not carry the test signing key; see ${logPath}`);
   }
+  // As the service's own build does: the gzip and brotli copies it sends to browsers that take them.
+  if (options.precompress) precompress(outDir);
 }
 
 /** The scripts that the index page loads before the app runs. */
