@@ -138,9 +138,10 @@ async function olderIndex(kind: StoreKind): Promise<Store> {
     db.exec(
       'DROP TRIGGER torrents_liveness_due; DROP TABLE liveness_due; ' +
         'ALTER TABLE torrents DROP COLUMN seeders; ALTER TABLE torrents DROP COLUMN leechers; ' +
-        'ALTER TABLE torrents DROP COLUMN checked_at;',
+        'ALTER TABLE torrents DROP COLUMN checked_at; DROP TABLE crawl_node_ids;',
     );
-    db.pragma(`user_version = ${version - 1}`);
+    // Back to before the liveness step and the crawler's node ids, which came after it.
+    db.pragma(`user_version = ${version - 2}`);
     db.close();
     return new SqliteStore({ path, readers: 0 });
   }
@@ -154,7 +155,8 @@ async function olderIndex(kind: StoreKind): Promise<Store> {
     'DROP TABLE liveness_due; DROP TRIGGER torrents_liveness_due ON torrents; ' +
       'DROP FUNCTION lodewise_liveness_due(); ' +
       'ALTER TABLE torrents DROP COLUMN seeders, DROP COLUMN leechers, DROP COLUMN checked_at; ' +
-      'DELETE FROM lodewise_schema WHERE version = (SELECT max(version) FROM lodewise_schema)',
+      'DROP TABLE crawl_node_ids; ' +
+      'DELETE FROM lodewise_schema WHERE version >= (SELECT max(version) - 1 FROM lodewise_schema)',
   );
   await client.end();
   return PostgresStore.open({ url, poolSize: 4 });

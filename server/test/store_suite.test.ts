@@ -427,7 +427,7 @@ describe('upgrade of an index made before the short-term index', () => {
           'DROP TABLE name_changes; DROP TRIGGER torrents_name_changed; DROP TRIGGER torrents_name_deleted; ' +
           'DROP TRIGGER torrents_liveness_due; DROP TABLE liveness_due; ' +
           'ALTER TABLE torrents DROP COLUMN seeders; ALTER TABLE torrents DROP COLUMN leechers; ' +
-          'ALTER TABLE torrents DROP COLUMN checked_at',
+          'ALTER TABLE torrents DROP COLUMN checked_at; DROP TABLE crawl_node_ids',
       );
       old.db.pragma('user_version = 1');
       await old.close();
@@ -457,6 +457,7 @@ describe('upgrade of an index made before the short-term index', () => {
           'DROP FUNCTION lodewise_name_changed CASCADE; ' +
           'DROP TABLE liveness_due; DROP FUNCTION lodewise_liveness_due CASCADE; ' +
           'ALTER TABLE torrents DROP COLUMN seeders, DROP COLUMN leechers, DROP COLUMN checked_at; ' +
+          'DROP TABLE crawl_node_ids; ' +
           'CREATE UNLOGGED TABLE nonces (nonce text PRIMARY KEY, expires_at bigint NOT NULL); ' +
           'DELETE FROM lodewise_schema WHERE version > 1',
       );
