@@ -412,6 +412,22 @@ export const SERVICE_SETTINGS = {
     default: null,
     secret: true,
   }),
+  torznabBudgetMs: integerSetting({
+    name: 'LODEWISE_TORZNAB_BUDGET',
+    description:
+      'Milliseconds a Torznab search may take; a search of words in categories stops looking there.',
+    min: 100,
+    max: 600_000,
+    default: 2_000,
+  }),
+  torznabSearchesPerClient: integerSetting({
+    name: 'LODEWISE_TORZNAB_PER_CLIENT',
+    description:
+      'Torznab searches one client address may run at once; its others wait their turn, within the budget.',
+    min: 1,
+    max: 1000,
+    default: 2,
+  }),
   replicaUrls: declare<string[]>({
     name: 'DATABASE_REPLICA_URLS',
     table: 'replicas',

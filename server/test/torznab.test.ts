@@ -7,8 +7,8 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { checkSettings, defaultSettings, SettingsError } from '../src/config.js';
 import type { RunningServer } from '../src/server.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite.js';
-import { categoriesOf, categoryFilter } from '../src/torznab/categories.js';
-import { episodeTerm } from '../src/torznab/request.js';
+import { categoriesOf, wantedCategories } from '../src/torznab/categories.js';
+import { decodeNumbering } from '../src/torznab/request.js';
 import { magnetUri } from '../src/torznab/rss.js';
 import { escapeXml, rfc822 } from '../src/torznab/xml.js';
 import { encode, signed } from './helpers/client.js';
@@ -33,8 +33,8 @@ const INDEX: { name: string; cats: number[]; files?: number }[] = [
   { name: 'The Daily Report 2024.03.15 Guest 720p', cats: [5000, 5040] },
   { name: 'Arrival 2016 1080p BluRay', cats: [2000, 2040] },
   { name: 'Arrival 2016 DVDRip', cats: [2000, 2030] },
-  { name: 'Arrival 2016 BluRay REMUX', cats: [2000] },
-  { name: '进击的巨人 第一季 全25集', cats: [5000] },
+  { name: 'Arrival 2016 BluRay REMUX', cats: [2000, 2030] },
+  { name: '进击的巨人 第一季 全25集', cats: [5000, 5030] },
   { name: 'Tom & Jerry <1940> "Cartoons" \u0001 it\'s \uffff done', cats: [8000] },
 ];
 const NEWEST_FIRST = [...INDEX].reverse();
@@ -102,16 +102,22 @@ function asInFeed(name: string): string {
 describe('torznab: categories from names', () => {
   const cases: [string, number[]][] = [
     ['Show.Name.S01E02.720p.HDTV.x264-GRP', [5000, 5040]],
-    ['show name s1e2', [5000]],
+    // A TV name without a resolution is SD, inside the apps' default categories.
+    ['show name s1e2', [5000, 5030]],
     ['Show S01.E02 2160p', [5000, 5045]],
     ['Show.S03.1080p.BluRay', [5000, 5040]],
     ['Show Season 2 Complete 480p', [5000, 5030]],
     ['Show_S01E01_1080i', [5000, 5040]],
+    ['Show.S02E04E05.720p', [5000, 5040]],
+    ['Show.2x05.HDTV', [5000, 5030]],
+    ['Show.S2024E07.WEB', [5000, 5030]],
     ['The Daily Report 2024-03-15 720p', [5000, 5040]],
     ['Movie.Title.2019.1080p.WEB-DL', [2000, 2040]],
     ['Movie Title (1999) [4K] UHD', [2000, 2045]],
     ['Movie Title 2001 DVDRip XviD', [2000, 2030]],
-    ['Movie Title 2001 BluRay', [2000]],
+    ['Movie Title 2001 BluRay', [2000, 2030]],
+    ['Movie.Title.2023.HDCAM.x264', [2000, 2030]],
+    ['Movie Title 2023 DVDR', [2000, 2070]],
     ['Movie Title 2001', [8000]],
     ['Windows 2000 Server ISO', [8000]],
     ['Big Buck Bunny 1080p', [8000]],
@@ -119,51 +125,50 @@ describe('torznab: categories from names', () => {
     ['Lesson1080p2019', [8000]],
     ['Samsung Galaxy S101', [8000]],
     ['琅琊榜 全54集 1080P', [5000, 5040]],
-    ['进击的巨人 第三季', [5000]],
+    ['进击的巨人 第三季', [5000, 5030]],
   ];
   test('the documented rules, a name at a time', () => {
     for (const [name, cats] of cases) assert.deepEqual(categoriesOf(name), cats, name);
   });
 
   test('a filter takes a category with its subcategories and unknown numbers as nothing', () => {
-    const pass = (cats: number[]): string[] => {
-      const filter = categoryFilter(cats);
-      return typeof filter === 'string' ? [filter] : cases.map((c) => c[0]).filter(filter);
-    };
-    assert.deepEqual(pass([]), ['all']);
-    assert.deepEqual(pass([2000, 5000, 8000]), ['all']);
-    assert.deepEqual(pass([3000, 100_001]), ['none']);
-    assert.deepEqual(pass([2040, 2045]), [
-      'Movie.Title.2019.1080p.WEB-DL',
-      'Movie Title (1999) [4K] UHD',
-    ]);
-    assert.equal(pass([5000]).length, 9);
-    assert.deepEqual(pass([5030, 8000]), [
-      'Show Season 2 Complete 480p',
-      'Movie Title 2001',
-      'Windows 2000 Server ISO',
-      'Big Buck Bunny 1080p',
-      'Ubuntu 22.04 LTS',
-      'Lesson1080p2019',
-      'Samsung Galaxy S101',
-    ]);
+    assert.equal(wantedCategories([]), 'all');
+    assert.equal(wantedCategories([2000, 5000, 8000]), 'all');
+    assert.deepEqual(wantedCategories([3000, 100_001]), []);
+    assert.deepEqual(wantedCategories([2040, 2045]), [2040, 2045]);
+    assert.deepEqual(wantedCategories([5000]), [5030, 5040, 5045]);
+    assert.deepEqual(wantedCategories([5030, 8000]), [5030, 8000]);
+    assert.deepEqual(wantedCategories([2000]), [2030, 2040, 2045, 2070]);
   });
 });
 
-describe('torznab: season and episode as a search term', () => {
-  test('the documented forms', () => {
-    const cases: [string | undefined, string | undefined, string | null][] = [
+describe('torznab: season and episode', () => {
+  const n = (season: number | null, episode: number | null, airDate: string | null = null) => ({
+    season,
+    episode,
+    airDate,
+  });
+  test('every form the apps send', () => {
+    const cases: [string | undefined, string | undefined, ReturnType<typeof n> | null][] = [
       [undefined, undefined, null],
       ['', '', null],
-      ['3', '7', 'S03E07'],
-      ['S3', 'E7', 'S03E07'],
-      ['s12', '104', 'S12E104'],
-      ['1', undefined, 'S01'],
-      ['2024', '3/15', '2024.03.15'],
-      ['2024', undefined, '2024'],
+      ['3', '7', n(3, 7)],
+      ['S3', 'E7', n(3, 7)],
+      ['s12', '104', n(12, 104)],
+      ['1', undefined, n(1, null)],
+      ['2024', '3/15', n(null, null, '2024-03-15')],
+      ['2024', '03/15', n(null, null, '2024-03-15')],
+      ['2024', '03-15', n(null, null, '2024-03-15')],
+      ['2024', '03.15', n(null, null, '2024-03-15')],
+      ['2024', '2024-03-15', n(null, null, '2024-03-15')],
+      ['2024', '2024/03/15', n(null, null, '2024-03-15')],
+      [undefined, '2024-03-15', n(null, null, '2024-03-15')],
+      // A show numbered by year, as Sonarr sends it.
+      ['2024', '7', n(2024, 7)],
+      ['2024', undefined, n(2024, null)],
     ];
-    for (const [season, ep, term] of cases) {
-      assert.equal(episodeTerm(season, ep), term, `${season} ${ep}`);
+    for (const [season, ep, want] of cases) {
+      assert.deepEqual(decodeNumbering(season, ep), want, `${season} ${ep}`);
     }
   });
 
@@ -173,13 +178,13 @@ describe('torznab: season and episode as a search term', () => {
       ['x', undefined],
       ['-1', undefined],
       ['12345', undefined],
-      ['3', '7/8'],
-      ['2024', '7'],
+      ['3', '7/8/9'],
       ['2024', '13/01'],
+      ['2023', '02/29'],
       ['3', 'E7x'],
     ]) {
       assert.throws(
-        () => episodeTerm(season, ep),
+        () => decodeNumbering(season, ep),
         (error: { code?: number }) => error.code === 201,
         `${season} ${ep}`,
       );
@@ -242,7 +247,11 @@ forEachStore(
       return answer.doc;
     };
 
+    /** When the index learned of the torrents, to the second either side. */
+    const learned = { from: 0, to: 0 };
+
     before(async () => {
+      learned.from = Math.floor(Date.now() / 1000) * 1000;
       await store().upsertTorrents(
         INDEX.map(({ name, files }, i) =>
           fixture(name, '', {
@@ -252,6 +261,7 @@ forEachStore(
           }),
         ),
       );
+      learned.to = Date.now();
       server = await testService({ store: store(), torznabApiKey: KEY });
     });
     after(async () => {
@@ -289,7 +299,7 @@ forEachStore(
       assert.deepEqual(
         caps.categories.category.map((c) => [c.id, c.name, (c.subcat ?? []).map((s) => s.id)]),
         [
-          ['2000', 'Movies', ['2030', '2040', '2045']],
+          ['2000', 'Movies', ['2030', '2040', '2045', '2070']],
           ['5000', 'TV', ['5030', '5040', '5045']],
           ['8000', 'Other', []],
         ],
@@ -312,7 +322,9 @@ forEachStore(
       assert.deepEqual(item.guid, { '#text': hash, isPermaLink: 'false' });
       assert.equal(item.link, magnet);
       assert.match(item.pubDate, RFC822);
-      assert.equal(Date.parse(item.pubDate), Date.UTC(2020, 0, 1 + index, 12));
+      // When the index learned of it, not when the torrent was made (2020).
+      const published = Date.parse(item.pubDate);
+      assert.ok(published >= learned.from && published <= learned.to, item.pubDate);
       assert.equal(item.size, size);
       assert.deepEqual(item.enclosure, { url: magnet, length: size, type: MAGNET_TYPE });
       assert.deepEqual(item['torznab:attr'], [
@@ -394,17 +406,16 @@ forEachStore(
         }
         return result;
       };
+      const films = NEWEST_FIRST.filter((t) => t.cats.includes(2000)).map((t) => t.name);
       for (const query of ['t=search', 't=search&q=', 't=tvsearch&q=%20', 't=movie']) {
         const first = await pages(query, 4);
-        assert.deepEqual(
-          first.flat(),
-          NEWEST_FIRST.map((t) => asInFeed(t.name)),
-          query,
-        );
+        // A film search without words is Radarr's RSS sync: the newest films.
+        const all = query === 't=movie' ? films : NEWEST_FIRST.map((t) => asInFeed(t.name));
+        assert.deepEqual(first.flat(), all, query);
         assert.deepEqual(first.at(-1), []);
         assert.deepEqual(await pages(query, 4), first, 'stable while nothing is written');
         const total = (await feed(query)).rss.channel['torznab:response'].total;
-        assert.equal(total, String(INDEX.length));
+        assert.equal(total, String(all.length));
       }
     });
 

@@ -260,7 +260,11 @@ function seasonEpisode(text: string): Numbering | null {
     }
     break;
   }
-  return { seasons: [season], episodes: sortedUnique(episodes), span: { start: m.index, end: at } };
+  return {
+    seasons: [season],
+    episodes: sortedUnique(episodes).slice(0, MAX_RANGE),
+    span: { start: m.index, end: at },
+  };
 }
 
 const CROSS = new RegExp(
@@ -285,7 +289,8 @@ const SEASON_WORD_EPISODE = alone(
   `${SEASON_WORD}[ ._-]?(\\d{1,4})[ ._-]*(?:episode|ep)[ ._-]?(\\d{1,4})(?:[ ._]?-[ ._]?(\\d{1,4}))?`,
 );
 const SEASON_PACKS: readonly RegExp[] = [
-  alone('S(\\d{1,4})(?:[ ._]?-[ ._]?S?(\\d{1,4}))?'),
+  // A bare `S` number is a season up to 99, or a year (`S2024`): `Galaxy S101` is a phone.
+  alone('S(\\d{1,2}|(?:19|20)\\d\\d)(?:[ ._]?-[ ._]?S?(\\d{1,2}|(?:19|20)\\d\\d))?'),
   alone(
     `${SEASON_WORD}[ ._-]?(\\d{1,4})(?:[ ._]?(?:-|to|&|and)[ ._]?(?:${SEASON_WORD}[ ._-]?)?(\\d{1,4}))?`,
   ),
@@ -341,13 +346,13 @@ function chineseForms(text: string): ChineseNumbering | null {
   if (!season && !episodes && !all && !updated) return null;
   const seasonNumber = season ? (chineseNumber(season[1] ?? '') ?? 1) : 1;
   let list: number[] = [];
-  if (episodes) {
+  if (updated) {
+    // Updated up to episode N: the torrent holds episodes 1 to N so far.
+    list = range(1, chineseNumber(updated[1] ?? '') ?? 1);
+  } else if (episodes) {
     const first = chineseNumber(episodes[1] ?? '') ?? 0;
     const last = episodes[2] === undefined ? first : (chineseNumber(episodes[2]) ?? first);
     list = range(first, last);
-  } else if (updated) {
-    // Updated up to episode N: the torrent holds episodes 1 to N so far.
-    list = range(1, chineseNumber(updated[1] ?? '') ?? 1);
   }
   const starts = [season, episodes, all, updated].flatMap((m) => (m ? [m.index] : []));
   return {
@@ -447,15 +452,14 @@ function overlaps(a: Span, spans: readonly Span[]): boolean {
  */
 function findYear(text: string, before: number, taken: readonly Span[]): Span & { year: number } {
   let found: (Span & { year: number }) | null = null;
-  let after: (Span & { year: number }) | null = null;
   for (const m of text.matchAll(YEAR_CANDIDATE)) {
     const year = Number(m[1]);
     const span = { start: m.index, end: m.index + m[0].length };
+    if (span.start >= before) break;
     if (!looksLikeYear(year) || span.start === 0 || overlaps(span, taken)) continue;
-    if (span.start < before) found = { ...span, year };
-    else after ??= { ...span, year };
+    found = { ...span, year };
   }
-  return found ?? after ?? { start: Infinity, end: Infinity, year: 0 };
+  return found ?? { start: Infinity, end: Infinity, year: 0 };
 }
 
 const EXTENSION =
@@ -508,7 +512,14 @@ export function parseRelease(name: string): Release {
   );
   const strongAt = earliest(text, STRONG_TAGS);
   const taken = [numbering?.span, date?.span].filter((s): s is Span => s !== undefined);
-  const year = findYear(text, Math.min(strongAt, numberedAt), taken);
+  // Chinese names give the year after the season (`第二季.全36集.2024`).
+  const yearBefore = Math.min(
+    strongAt,
+    numbering?.span.start ?? Infinity,
+    date?.span.start ?? Infinity,
+    absolute?.start ?? Infinity,
+  );
+  const year = findYear(text, yearBefore, taken);
   const anchor = Math.min(strongAt, numberedAt, year.start);
   // A tag at the very start is no end of a title: the name has none before it.
   const titleEnd = Math.min(

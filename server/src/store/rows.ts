@@ -14,6 +14,8 @@ export interface RawRow {
   hash: string;
   seeders: number | string | null;
   leechers: number | string | null;
+  learned_at: number | string;
+  rel_category: number | null;
 }
 
 export function toRow(r: RawRow): TorrentRow {
@@ -27,5 +29,7 @@ export function toRow(r: RawRow): TorrentRow {
     hash: r.hash,
     ...(r.seeders === null ? {} : { seeders: Number(r.seeders) }),
     ...(r.leechers === null ? {} : { leechers: Number(r.leechers) }),
+    learnedAt: Number(r.learned_at),
+    category: r.rel_category === null ? null : Number(r.rel_category),
   };
 }

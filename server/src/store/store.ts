@@ -46,6 +46,27 @@ export interface TorrentRow {
   seeders?: number;
   /** Estimated leechers at the last liveness check; absent when never checked. */
   leechers?: number;
+  /** When the index learned of the torrent, ms since the epoch. */
+  learnedAt: number;
+  /** The Newznab category of its parsed name (see release/category.ts); null until parsed. */
+  category: number | null;
+}
+
+/**
+ * A search on the parsed names (see release/): every field given must match; null fields
+ * match anything. Hits are ordered and counted like those of `Store.search`.
+ */
+export interface ReleaseQuery {
+  /** A normalised title (release/title.ts) the parsed title must hold as whole words; '' any. */
+  title: string;
+  year: number | null;
+  /** With `episode`: that episode; alone: every torrent of the season, packs and episodes. */
+  season: number | null;
+  episode: number | null;
+  /** A daily show's air date, `YYYY-MM-DD`. */
+  airDate: string | null;
+  /** Stored categories (subcategories, or 8000) to keep; null: every category. */
+  categories: readonly number[] | null;
 }
 
 export interface TorrentFileRow {
@@ -152,6 +173,12 @@ export interface Store {
   search(terms: SearchTerms, offset: number, limit: number): Promise<SearchPage>;
   /** Every torrent, newest first, paged and counted like the hits of `search`. */
   newest(offset: number, limit: number): Promise<SearchPage>;
+  /** The torrents whose parsed names match, newest first, paged and counted like `search`. */
+  releases(query: ReleaseQuery, offset: number, limit: number): Promise<SearchPage>;
+  /** How many stored torrents have no parse kept yet (stored before the parse was kept). */
+  countUnparsed(): Promise<number>;
+  /** Parses and keeps up to `batch` of those, newest first; how many it did (0: none left). */
+  parseStored(batch: number): Promise<number>;
   torrent(id: number): Promise<TorrentDetail | null>;
   /** Raises `hot` by one; false when there is no such torrent. */
   addHot(id: number): Promise<boolean>;

@@ -13,6 +13,7 @@ import { limitRequests } from '../request/rate_limit.js';
 import type { Store } from '../store/store.js';
 import { capsDocument } from './caps.js';
 import { errorDocument, NewznabError } from './errors.js';
+import { FairShare } from './fair_share.js';
 import { decodeRequest, MAX_LIMIT } from './request.js';
 import { rssDocument } from './rss.js';
 import { runSearch } from './search.js';
@@ -85,6 +86,7 @@ export const torznabRoutes: FastifyPluginAsync<TorznabOptions> = async (
 
   // Requests are counted per client address, apart from those under /api.
   limitRequests(app, () => new NewznabError(500));
+  const shares = new FairShare(settings.torznabSearchesPerClient);
 
   app.route({
     method: REFUSED,
@@ -111,7 +113,13 @@ export const torznabRoutes: FastifyPluginAsync<TorznabOptions> = async (
 
     const decoded = decodeRequest(query, settings);
     if (decoded.t === 'caps') return reply.type(XML).send(capsDocument());
-    const page = await runSearch(store, decoded, settings.maxOffset + MAX_LIMIT);
+    const deadline = Date.now() + settings.torznabBudgetMs;
+    const page = await shares.run(
+      request.ip,
+      deadline,
+      () => new NewznabError(500, 'this client has too many searches running'),
+      () => runSearch(store, decoded, { scanLimit: settings.maxOffset + MAX_LIMIT, deadline }),
+    );
     return reply.type(RSS).send(rssDocument(page, `${request.protocol}://${request.host}/`));
   });
 };

@@ -8,13 +8,20 @@ export const DEFAULT_LIMIT = 100;
 
 export type SearchFunction = 'search' | 'tvsearch' | 'movie';
 
+/** What `season` and `ep` of a TV search ask for. */
+export interface Numbering {
+  season: number | null;
+  episode: number | null;
+  /** A daily show's air date, `YYYY-MM-DD`. */
+  airDate: string | null;
+}
+
 export interface SearchRequest {
   t: SearchFunction;
-  /**
-   * The words to look for: `q`, plus the episode term of `season` and `ep` (see `episodeTerm`).
-   * Empty: the newest torrents.
-   */
+  /** The words to look for (`q`). Empty: the newest torrents. */
   keyword: string;
+  /** What `season` and `ep` ask for; null when neither is given (or not a TV search). */
+  numbering: Numbering | null;
   /** Category numbers asked for (`cat`); empty: every category. */
   cats: number[];
   offset: number;
@@ -87,40 +94,59 @@ function categories(text: string | undefined): number[] {
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
+function validDate(y: number, m: number, d: number): boolean {
+  return m >= 1 && m <= 12 && d >= 1 && d <= new Date(Date.UTC(y, m, 0)).getUTCDate();
+}
+
+// `03/15`, `3/15`, `03-15`, `03.15`: month and day, the year being the season.
+const MONTH_DAY = /^([0-9]{1,2})[/.-]([0-9]{1,2})$/;
+// `2024-03-15`, `2024/03/15`, `2024.03.15`: a whole date.
+const WHOLE_DATE = /^([0-9]{4})[/.-]([0-9]{1,2})[/.-]([0-9]{1,2})$/;
+
+function dateOf(y: number, m: number, d: number): string | null {
+  return validDate(y, m, d) ? `${y}-${two(m)}-${two(d)}` : null;
+}
+
 /**
- * The search term for `season` and `ep` of a TV search, as release names write them:
+ * What `season` and `ep` of a TV search ask for, in every form the apps send:
  *
- * - season 3 (or S3) and ep 7 (or E7): `S03E07`; season 3 alone: `S03`;
- * - a year as season with ep month/day, for daily shows: season 2024, ep 03/15: `2024.03.15`;
- *   the year alone: `2024`.
+ * - season 3 (or S3, S03) with ep 7 (or E7, E07): that episode, wherever the name writes it as
+ *   `S03E07`, `S03E06E07`, `3x07`…; season 3 alone: every torrent of the season;
+ * - a year as season with ep month/day (`season=2024&ep=03/15`, also `3/15`, `03-15`, or a
+ *   whole date in ep): a daily show's episode of that air date;
+ * - a year as season with a plain ep (`season=2024&ep=7`): episode 7 of a show numbered by
+ *   year, `S2024E07`; a year alone: that season and the daily episodes of that year;
+ * - a whole date in ep without a season: that air date.
  *
- * Like every term it must appear in the name, ignoring case; null when neither is given. An
- * episode needs its season.
+ * Null when neither is given. Anything else is an incorrect parameter (201).
  */
-export function episodeTerm(season: string | undefined, ep: string | undefined): string | null {
+export function decodeNumbering(
+  season: string | undefined,
+  ep: string | undefined,
+): Numbering | null {
   const s = season?.trim() ?? '';
   const e = ep?.trim() ?? '';
+  const whole = WHOLE_DATE.exec(e);
+  const wholeDate = whole ? dateOf(Number(whole[1]), Number(whole[2]), Number(whole[3])) : null;
   if (s === '') {
-    if (e !== '') throw new NewznabError(201, 'ep needs season');
-    return null;
+    if (e === '') return null;
+    if (wholeDate) return { season: null, episode: null, airDate: wholeDate };
+    throw new NewznabError(201, 'ep needs season');
   }
   const seasonMatch = /^[Ss]?([0-9]{1,4})$/.exec(s);
   if (!seasonMatch?.[1]) throw new NewznabError(201, 'season must be a number, such as 3 or S03');
   const number = Number(seasonMatch[1]);
-  if (seasonMatch[1].length === 4 && number >= 1000) {
-    if (e === '') return String(number);
-    const day = /^([0-9]{1,2})\/([0-9]{1,2})$/.exec(e);
-    const month = Number(day?.[1]);
-    const date = Number(day?.[2]);
-    if (!day || month < 1 || month > 12 || date < 1 || date > 31) {
-      throw new NewznabError(201, 'with a year as season, ep must be a month/day such as 03/15');
-    }
-    return `${number}.${two(month)}.${two(date)}`;
-  }
-  if (e === '') return `S${two(number)}`;
+  if (e === '') return { season: number, episode: null, airDate: null };
   const episode = /^[Ee]?([0-9]{1,4})$/.exec(e);
-  if (!episode?.[1]) throw new NewznabError(201, 'ep must be a number, such as 7 or E07');
-  return `S${two(number)}E${two(Number(episode[1]))}`;
+  if (episode?.[1]) return { season: number, episode: Number(episode[1]), airDate: null };
+  if (wholeDate) return { season: null, episode: null, airDate: wholeDate };
+  const day = MONTH_DAY.exec(e);
+  const date = day ? dateOf(number, Number(day[1]), Number(day[2])) : null;
+  if (date) return { season: null, episode: null, airDate: date };
+  throw new NewznabError(
+    201,
+    'ep must be a number such as 7 or E07, or with a year as season a month/day such as 03/15',
+  );
 }
 
 /** Reads a request to the Torznab endpoint from its decoded query (the key is checked before). */
@@ -141,10 +167,10 @@ export function decodeRequest(query: QueryMap, limits: RequestLimits): TorznabRe
   if ([...q].length > limits.maxKeywordLength) {
     throw new NewznabError(201, `q must not be longer than ${limits.maxKeywordLength} characters`);
   }
-  const episode = t === 'tvsearch' ? episodeTerm(query.get('season'), query.get('ep')) : null;
   return {
     t,
-    keyword: episode === null ? q : `${q} ${episode}`,
+    keyword: q,
+    numbering: t === 'tvsearch' ? decodeNumbering(query.get('season'), query.get('ep')) : null,
     cats: categories(query.get('cat')),
     offset: wholeNumber(query, 'offset', 0, 0, limits.maxOffset),
     limit: wholeNumber(query, 'limit', DEFAULT_LIMIT, 1, MAX_LIMIT),

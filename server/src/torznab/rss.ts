@@ -1,5 +1,5 @@
 import type { TorrentRow } from '../store/store.js';
-import { categoriesOf } from './categories.js';
+import { categoriesOf, categoryNumbers } from './categories.js';
 import { empty, parent, rfc822, textElement, xmlDocument } from './xml.js';
 
 export const TORZNAB_NAMESPACE = 'http://torznab.com/schemas/2015/feed';
@@ -30,10 +30,14 @@ function item(row: TorrentRow): string {
     textElement('title', row.name),
     textElement('guid', row.hash, { isPermaLink: 'false' }),
     textElement('link', magnet),
-    textElement('pubDate', rfc822(row.createdAt)),
+    // When the index learned of it: a feed newest first by that time lets an RSS sync stop at
+    // the first item it has seen without missing any.
+    textElement('pubDate', rfc822(row.learnedAt)),
     textElement('size', row.size),
     empty('enclosure', { url: magnet, length: row.size, type: MAGNET_TYPE }),
-    ...categoriesOf(row.name).map((c) => attr('category', c)),
+    ...(row.category === null ? categoriesOf(row.name) : categoryNumbers(row.category)).map((c) =>
+      attr('category', c),
+    ),
     attr('size', row.size),
     attr('files', row.count),
     attr('infohash', row.hash),

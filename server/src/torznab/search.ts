@@ -1,11 +1,15 @@
+import { normaliseTitle } from '../release/title.js';
 import { parseTerms } from '../store/search_terms.js';
-import type { SearchPage, Store } from '../store/store.js';
-import { categoryFilter } from './categories.js';
+import type { ReleaseQuery, SearchPage, Store } from '../store/store.js';
+import { MOVIES, STORED_CATEGORIES, wantedCategories } from './categories.js';
 import type { SearchRequest } from './request.js';
 import type { FeedPage } from './rss.js';
 
 /** Hits read by the first step of a filtered walk. */
 const FIRST_BATCH = 200;
+
+/** Years a title may end in, as Radarr and Sonarr add them (`Arrival 2016`, `Doctor Who 2005`). */
+const TRAILING_YEAR = /^(.+) ((?:19|20)[0-9]{2})$/u;
 
 /**
  * How many hits the next step of a filtered walk reads: enough, at the share of passing hits
@@ -19,50 +23,95 @@ function nextBatch(looked: number, passed: number, wanted: number, left: number)
   return Math.min(left, Math.max(FIRST_BATCH, Math.ceil(((wanted - passed) / share) * 1.25)));
 }
 
+/** A title as the apps send it, split from the year they may add at its end. */
+export function titleAndYear(q: string): { title: string; year: number | null } {
+  const title = normaliseTitle(q);
+  const m = TRAILING_YEAR.exec(title);
+  return m?.[1] && m[2] ? { title: m[1], year: Number(m[2]) } : { title, year: null };
+}
+
+export interface SearchLimits {
+  /** Hits a filtered walk looks at, at most. */
+  scanLimit: number;
+  /** When the request must be answered by (ms since the epoch): a walk stops there. */
+  deadline: number;
+}
+
+const EMPTY = (offset: number): FeedPage => ({ offset, total: 0, rows: [] });
+
 /**
- * Runs a search request: the hits of its words, or the newest torrents when it has none, newest
- * first, in pages of `offset` and `limit`.
+ * Runs a search request, newest first, in pages of `offset` and `limit`:
  *
- * Categories are read from names, which the store does not index, so a request with a category
- * filter walks the store's hits in order and keeps those that pass. The walk looks at no more
- * than `scanLimit` hits. Its total is exact when the walk reached the end of the hits; otherwise
- * it is an estimate: the share of passing hits among those looked at, times the store's total
- * (itself an estimate past the largest offset plus a page).
+ * - a TV search with `season`/`ep`, and a film search with `q`, on the parsed names: the title
+ *   (and a film's year) from `q`, the numbers, the categories asked for, all from what the store
+ *   keeps of each name;
+ * - any request with neither words nor numbers: the newest torrents of the categories asked for;
+ * - other words: the hits of the words, kept when their stored category is asked for. Such a
+ *   walk looks at no more than `scanLimit` hits and stops at the deadline; its total is exact
+ *   when it reached the end of the hits, otherwise an estimate (the share of passing hits among
+ *   those looked at, times the store's total).
  */
 export async function runSearch(
   store: Store,
   request: SearchRequest,
-  scanLimit: number,
+  limits: SearchLimits,
 ): Promise<FeedPage> {
   const { offset, limit } = request;
   // Terms are literal and no stored name holds a NUL, so such a term matches nothing.
-  if (request.byOutsideId || request.keyword.includes('\u0000')) {
-    return { offset, total: 0, rows: [] };
+  if (request.byOutsideId || request.keyword.includes('\u0000')) return EMPTY(offset);
+  let wanted = wantedCategories(request.cats);
+  if (request.t === 'movie') {
+    // A film search finds films only.
+    const films = (wanted === 'all' ? STORED_CATEGORIES : wanted).filter(
+      (c) => Math.floor(c / 1000) * 1000 === MOVIES,
+    );
+    wanted = films;
   }
+  if (wanted !== 'all' && wanted.length === 0) return EMPTY(offset);
+  const categories = wanted === 'all' ? null : wanted;
+
+  const { title, year } = titleAndYear(request.keyword);
+  const onParse = request.numbering !== null || (request.t === 'movie' && title !== '');
   const terms = parseTerms(request.keyword);
   const hasTerms = terms.long.length > 0 || terms.short.length > 0;
-  const read = (from: number, count: number): Promise<SearchPage> =>
-    hasTerms ? store.search(terms, from, count) : store.newest(from, count);
-  const passes = categoryFilter(request.cats);
-  if (passes === 'none') return { offset, total: 0, rows: [] };
-  if (passes === 'all') {
-    const page = await read(offset, limit);
+  if (onParse || !hasTerms) {
+    const query: ReleaseQuery = {
+      title: onParse ? title : '',
+      // A show's year is part of how the apps name it, not a number its releases carry.
+      year: request.t === 'movie' ? year : null,
+      season: request.numbering?.season ?? null,
+      episode: request.numbering?.episode ?? null,
+      airDate: request.numbering?.airDate ?? null,
+      categories,
+    };
+    if (!onParse && categories === null) {
+      const page = await store.newest(offset, limit);
+      return { offset, total: page.total, rows: page.rows };
+    }
+    const page = await store.releases(query, offset, limit);
     return { offset, total: page.total, rows: page.rows };
   }
 
+  const read = (from: number, count: number): Promise<SearchPage> =>
+    store.search(terms, from, count);
+  if (categories === null) {
+    const page = await read(offset, limit);
+    return { offset, total: page.total, rows: page.rows };
+  }
+  const passes = new Set(categories);
   const rows: SearchPage['rows'] = [];
   let looked = 0;
   let passed = 0;
   let storeTotal = 0;
   let reachedEnd = false;
-  while (passed < offset + limit && looked < scanLimit) {
-    const count = nextBatch(looked, passed, offset + limit, scanLimit - looked);
+  while (passed < offset + limit && looked < limits.scanLimit && Date.now() < limits.deadline) {
+    const count = nextBatch(looked, passed, offset + limit, limits.scanLimit - looked);
     const page = await read(looked, count);
     // The store counts its hits from the first page; deeper pages may only report what a
     // client paging by offset can still reach.
     if (looked === 0) storeTotal = page.total;
     for (const row of page.rows) {
-      if (!passes(row.name)) continue;
+      if (row.category === null || !passes.has(row.category)) continue;
       if (passed >= offset && rows.length < limit) rows.push(row);
       passed++;
     }

@@ -4,7 +4,8 @@ import { countCap, countFrom, newestSample, pageAnswer, type BoundedCount } from
 import { PlanCache, planKey } from '../plan_cache.js';
 import { toRow, type RawRow } from '../rows.js';
 import { containsPattern, type SearchTerms } from '../search_terms.js';
-import type { AdRow, SearchPage, TorrentDetail } from '../store.js';
+import { releaseConditions, type Dialect } from '../release_rows.js';
+import type { AdRow, ReleaseQuery, SearchPage, TorrentDetail } from '../store.js';
 import { adFromRow, adStatements, hasNoTerms, type RawAd } from '../store_rules.js';
 import { BITMAP_DENSITY, type BitmapMatch } from '../term_bitmaps.js';
 import type { PgBitmaps } from './pg_bitmaps.js';
@@ -52,7 +53,8 @@ function asciiTrigrams(term: string): string[] {
 }
 
 const ROW_COLUMNS =
-  'id, name, size::text AS size, created_at, file_count, hot, hash, seeders, leechers';
+  'id, name, size::text AS size, created_at, file_count, hot, hash, seeders, leechers, ' +
+  'coalesce(learned_at, updated_at) AS learned_at, rel_category';
 
 interface Plan {
   /** The index generation the count was made at. */
@@ -316,6 +318,56 @@ export class PgReader {
     );
     if (offset >= count.total) return { total: count.total, rows: [], estimated: count.estimated };
     return pageAnswer(count, offset, limit, page.rows.map(toRow), this.maxOffset);
+  }
+
+  /** The torrents whose parsed names match, newest first, counted like a search. */
+  async releases(
+    pool: pg.Pool,
+    query: ReleaseQuery,
+    offset: number,
+    limit: number,
+  ): Promise<SearchPage> {
+    const params: unknown[] = [];
+    const next = (value: unknown): string => {
+      params.push(value);
+      return `$${params.length}`;
+    };
+    const dialect: Dialect = {
+      param: next,
+      inList: (column, values) => `${column} = ANY(${next([...values])}::integer[])`,
+      contains: (haystack, needle) => `strpos(${haystack}, ${next(needle)}) > 0`,
+    };
+    const where = releaseConditions(query, dialect);
+    const filter = where.length === 0 ? '' : `WHERE ${where.join(' AND ')}`;
+    const cap = countCap(this.maxOffset, limit);
+    const n = params.length;
+    const [sample, ids, page] = await Promise.all([
+      pool.query<{ n: string; low: string }>(
+        'SELECT count(*) AS n, coalesce(min(id), 0) AS low FROM ' +
+          `(SELECT t.id FROM torrents t ${filter} ORDER BY t.id DESC LIMIT $${n + 1}) s`,
+        [...params, cap + 1],
+      ),
+      this.idRange(pool),
+      pool.query<RawRow>(
+        `SELECT ${ROW_COLUMNS} FROM torrents t ${filter} ORDER BY t.id DESC ` +
+          `LIMIT $${n + 1} OFFSET $${n + 2}`,
+        [...params, limit, offset],
+      ),
+    ]);
+    const count = countFrom(
+      newestSample(Number(sample.rows[0]?.n ?? 0), Number(sample.rows[0]?.low ?? 0), ids),
+      cap,
+      ids,
+    );
+    if (offset >= count.total) return { total: count.total, rows: [], estimated: count.estimated };
+    return pageAnswer(count, offset, limit, page.rows.map(toRow), this.maxOffset);
+  }
+
+  async countUnparsed(pool: pg.Pool): Promise<number> {
+    const { rows } = await pool.query<{ n: string }>(
+      'SELECT count(*) AS n FROM torrents WHERE rel_parsed IS NULL',
+    );
+    return Number(rows[0]?.n ?? 0);
   }
 
   /**

@@ -112,6 +112,28 @@ const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE crawl_node_ids (key text PRIMARY KEY, node_id text NOT NULL);
   `,
+  // When the index learned of each torrent (older ones read their updated_at), and what their
+  // names say as release names (see release_rows.ts). Torrents stored before are parsed in the
+  // background; rel_parsed is NULL until then.
+  `
+  ALTER TABLE torrents ADD COLUMN learned_at bigint;
+  ALTER TABLE torrents ADD COLUMN rel_parsed smallint;
+  ALTER TABLE torrents ADD COLUMN rel_title text;
+  ALTER TABLE torrents ADD COLUMN rel_year integer;
+  ALTER TABLE torrents ADD COLUMN rel_category integer;
+  ALTER TABLE torrents ADD COLUMN rel_air_date integer;
+  CREATE INDEX torrents_unparsed ON torrents (id) WHERE rel_parsed IS NULL;
+  CREATE INDEX torrents_by_category ON torrents (rel_category, id);
+  CREATE INDEX torrents_by_year ON torrents (rel_year, id) WHERE rel_year IS NOT NULL;
+  CREATE INDEX torrents_by_air_date ON torrents (rel_air_date, id) WHERE rel_air_date IS NOT NULL;
+  CREATE TABLE release_episodes (
+    season integer NOT NULL,
+    episode integer NOT NULL,
+    torrent_id bigint NOT NULL REFERENCES torrents(id) ON DELETE CASCADE,
+    PRIMARY KEY (season, episode, torrent_id)
+  );
+  CREATE INDEX release_episodes_by_torrent ON release_episodes (torrent_id);
+  `,
 ];
 
 /** The schema version this service migrates a database to. */

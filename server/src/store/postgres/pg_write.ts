@@ -8,6 +8,7 @@ import {
   planUpsert,
   type KnownTorrent,
 } from '../store_rules.js';
+import { PARSE_BATCH, storedRelease } from '../release_rows.js';
 import { NAME_CHANGES_KEPT } from '../term_bitmaps.js';
 import { fold } from '../text_fold.js';
 import { checkOut } from './pg_session.js';
@@ -68,10 +69,14 @@ export async function upsertTorrents(
     };
 
     const { fresh, changed, hotOnly } = plan;
+    const named: { id: number; name: string }[] = changed.map((c) => ({
+      id: c.id,
+      name: c.t.name,
+    }));
     if (fresh.length > 0) {
       const inserted = await client.query<{ id: string; hash: string }>(
-        'INSERT INTO torrents (hash, name, name_norm, size, created_at, updated_at, file_count, hot, digest) ' +
-          'SELECT h, n, nn, s, c, $9, fc, ht, d FROM unnest($1::text[], $2::text[], $3::text[], ' +
+        'INSERT INTO torrents (hash, name, name_norm, size, created_at, updated_at, file_count, hot, digest, learned_at) ' +
+          'SELECT h, n, nn, s, c, $9, fc, ht, d, $9 FROM unnest($1::text[], $2::text[], $3::text[], ' +
           '$4::bigint[], $5::bigint[], $6::integer[], $7::bigint[], $8::text[]) AS i(h, n, nn, s, c, fc, ht, d) ' +
           'RETURNING id, hash',
         [
@@ -89,6 +94,7 @@ export async function upsertTorrents(
       for (const row of inserted.rows) {
         const t = byHash.get(row.hash);
         if (t) addFiles(Number(row.id), t);
+        if (t) named.push({ id: Number(row.id), name: t.name });
       }
     }
 
@@ -123,6 +129,7 @@ export async function upsertTorrents(
       );
     }
 
+    await keepReleases(client, named);
     if (files.ids.length > 0) {
       await client.query(
         'INSERT INTO torrent_files (torrent_id, position, path, size) ' +
@@ -138,6 +145,61 @@ export async function upsertTorrents(
     }
     await client.query('COMMIT');
     return planResult(plan);
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/** Keeps the parses of the torrents' names, in place of any kept before. */
+async function keepReleases(
+  client: pg.ClientBase,
+  torrents: readonly { id: number; name: string }[],
+): Promise<void> {
+  if (torrents.length === 0) return;
+  const parsed = torrents.map((t) => ({ id: t.id, r: storedRelease(t.name) }));
+  const ids = parsed.map((p) => p.id);
+  await client.query(
+    'UPDATE torrents t SET rel_parsed = 1, rel_title = i.ti, rel_year = i.y, ' +
+      'rel_category = i.c, rel_air_date = i.a FROM unnest($1::bigint[], $2::text[], ' +
+      '$3::integer[], $4::integer[], $5::integer[]) AS i(id, ti, y, c, a) WHERE t.id = i.id',
+    [
+      ids,
+      parsed.map((p) => p.r.title),
+      parsed.map((p) => p.r.year),
+      parsed.map((p) => p.r.category),
+      parsed.map((p) => p.r.airDate),
+    ],
+  );
+  await client.query('DELETE FROM release_episodes WHERE torrent_id = ANY($1::bigint[])', [ids]);
+  const rows = parsed.flatMap((p) => p.r.episodes.map(([s, e]) => [s, e, p.id] as const));
+  if (rows.length === 0) return;
+  await client.query(
+    'INSERT INTO release_episodes (season, episode, torrent_id) ' +
+      'SELECT * FROM unnest($1::integer[], $2::integer[], $3::bigint[]) ON CONFLICT DO NOTHING',
+    [rows.map((r) => r[0]), rows.map((r) => r[1]), rows.map((r) => r[2])],
+  );
+}
+
+/** Parses up to `batch` torrents stored before parses were kept, newest first, in one transaction. */
+export async function parseStored(pool: pg.Pool, batch = PARSE_BATCH): Promise<number> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    // Rows another writer holds are left for the next round.
+    const { rows } = await client.query<{ id: string; name: string }>(
+      'SELECT id, name FROM torrents WHERE rel_parsed IS NULL ORDER BY id DESC LIMIT $1 ' +
+        'FOR UPDATE SKIP LOCKED',
+      [batch],
+    );
+    await keepReleases(
+      client,
+      rows.map((r) => ({ id: Number(r.id), name: r.name })),
+    );
+    await client.query('COMMIT');
+    return rows.length;
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);
     throw error;

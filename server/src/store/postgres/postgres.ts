@@ -15,6 +15,7 @@ import type {
   LivenessInput,
   ReplicaLog,
   ReplicaStatus,
+  ReleaseQuery,
   SearchPage,
   Store,
   TorrentDetail,
@@ -30,7 +31,7 @@ import { PgReader } from './pg_read.js';
 import { checkDatabase, migrate, POSTGRES_SCHEMA_VERSION } from './pg_schema.js';
 import { PG_SESSION_OPTIONS } from './pg_session.js';
 import { claimLivenessChecks, recordLiveness } from './pg_liveness.js';
-import { upsertTorrents } from './pg_write.js';
+import { parseStored, upsertTorrents } from './pg_write.js';
 import { ReadRouter } from './read_router.js';
 import { ReplicaSet } from './replica_set.js';
 
@@ -157,6 +158,18 @@ export class PostgresStore implements Store {
   /** Every torrent, newest first, counted like the matches of a search. */
   newest(offset: number, limit: number): Promise<SearchPage> {
     return this.timed(this.reads.read((pool) => this.reader.newest(pool, offset, limit)));
+  }
+
+  releases(query: ReleaseQuery, offset: number, limit: number): Promise<SearchPage> {
+    return this.timed(this.reads.read((pool) => this.reader.releases(pool, query, offset, limit)));
+  }
+
+  countUnparsed(): Promise<number> {
+    return this.reader.countUnparsed(this.pool);
+  }
+
+  parseStored(batch: number): Promise<number> {
+    return parseStored(this.pool, batch);
   }
 
   torrent(id: number): Promise<TorrentDetail | null> {

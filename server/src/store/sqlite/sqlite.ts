@@ -14,6 +14,7 @@ import type {
   AdRow,
   LivenessDue,
   LivenessInput,
+  ReleaseQuery,
   SearchPage,
   Store,
   TorrentDetail,
@@ -28,7 +29,7 @@ import { claimLivenessChecks, recordLiveness } from './sqlite_liveness.js';
 import { defaultReaders, SqliteReadPool } from './sqlite_pool.js';
 import { SqliteReader } from './sqlite_read.js';
 import { openWriter } from './sqlite_schema.js';
-import { optimizeIndex, upsertTorrents, writeTransaction } from './sqlite_write.js';
+import { optimizeIndex, parseStored, upsertTorrents, writeTransaction } from './sqlite_write.js';
 import { statementsOf } from './statements.js';
 
 const ADS = adStatements(() => '?');
@@ -107,6 +108,19 @@ export class SqliteStore implements Store {
 
   newest(offset: number, limit: number): Promise<SearchPage> {
     return Promise.resolve(this.reader.newest(offset, limit));
+  }
+
+  releases(query: ReleaseQuery, offset: number, limit: number): Promise<SearchPage> {
+    if (this.readPool) return this.readPool.releases(query, offset, limit);
+    return Promise.resolve(this.reader.releases(query, offset, limit));
+  }
+
+  countUnparsed(): Promise<number> {
+    return Promise.resolve(this.reader.countUnparsed());
+  }
+
+  parseStored(batch: number): Promise<number> {
+    return parseStored(this.db, batch);
   }
 
   torrent(id: number): Promise<TorrentDetail | null> {

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { SearchTerms } from '../search_terms.js';
-import type { SearchPage } from '../store.js';
+import type { ReleaseQuery, SearchPage } from '../store.js';
 import type {
   BitmapNews,
   BitmapWish,
@@ -216,13 +216,21 @@ export class SqliteReadPool {
   }
 
   search(terms: SearchTerms, offset: number, limit: number): Promise<SearchPage> {
+    return this.run({ terms, offset, limit });
+  }
+
+  releases(query: ReleaseQuery, offset: number, limit: number): Promise<SearchPage> {
+    return this.run({ terms: null, releases: query, offset, limit });
+  }
+
+  private run(request: Omit<SearchRequest, 'id'>): Promise<SearchPage> {
     if (this.closed) return Promise.reject(new StoreUnavailableError('the index is closed'));
     if (this.failures >= MAX_FAILURES && this.slots.length === 0) {
       return Promise.reject(new StoreUnavailableError('the search threads cannot start'));
     }
     return new Promise<SearchPage>((resolve, reject) => {
       this.waiting.push({
-        request: { id: this.nextId++, terms, offset, limit },
+        request: { id: this.nextId++, ...request },
         deadline: Date.now() + this.budgetMs,
         resolve,
         reject,

@@ -3,7 +3,8 @@ import { ftsQuery, type SearchTerms } from '../search_terms.js';
 import { gramQuery } from '../short_grams.js';
 import { PlanCache, planKey } from '../plan_cache.js';
 import { toRow, type RawRow } from '../rows.js';
-import type { AdRow, SearchPage, TorrentDetail, TorrentFileRow } from '../store.js';
+import { releaseConditions, type Dialect } from '../release_rows.js';
+import type { AdRow, ReleaseQuery, SearchPage, TorrentDetail, TorrentFileRow } from '../store.js';
 import {
   countFrom,
   countCap,
@@ -54,7 +55,8 @@ interface RawSample {
 
 const ROW_COLUMNS =
   't.id, t.name, CAST(t.size AS TEXT) AS size, t.created_at, t.file_count, t.hot, t.hash, ' +
-  't.seeders, t.leechers';
+  't.seeders, t.leechers, ' +
+  'coalesce(t.learned_at, t.updated_at) AS learned_at, t.rel_category';
 
 const ADS = adStatements(() => '?');
 
@@ -326,6 +328,47 @@ export class SqliteReader {
       `SELECT ${ROW_COLUMNS} FROM torrents t ORDER BY t.id DESC LIMIT ? OFFSET ?`,
     ).all(limit, offset) as RawRow[];
     return pageAnswer(count, offset, limit, rows.map(toRow), this.maxOffset);
+  }
+
+  /** The torrents whose parsed names match, newest first, counted like a search. */
+  releases(query: ReleaseQuery, offset: number, limit: number): SearchPage {
+    const params: unknown[] = [];
+    const dialect: Dialect = {
+      param: (value) => {
+        params.push(value);
+        return '?';
+      },
+      inList: (column, values) => {
+        params.push(JSON.stringify(values));
+        return `${column} IN (SELECT value FROM json_each(?))`;
+      },
+      contains: (haystack, needle) => {
+        params.push(needle);
+        return `instr(${haystack}, ?) > 0`;
+      },
+    };
+    const where = releaseConditions(query, dialect);
+    const filter = where.length === 0 ? '' : `WHERE ${where.join(' AND ')}`;
+    const cap = countCap(this.maxOffset, limit);
+    const raw = this.prepare(
+      'SELECT count(*) AS n, coalesce(min(id), 0) AS "end" FROM ' +
+        `(SELECT t.id FROM torrents t ${filter} ORDER BY t.id DESC LIMIT ?)`,
+    ).get(...params, cap + 1) as RawSample;
+    const range = this.idRange();
+    const count = countFrom(newestSample(raw.n, raw.end, range), cap, range);
+    if (offset >= count.total) return { total: count.total, rows: [], estimated: count.estimated };
+    const rows = this.prepare(
+      `SELECT ${ROW_COLUMNS} FROM torrents t ${filter} ORDER BY t.id DESC LIMIT ? OFFSET ?`,
+    ).all(...params, limit, offset) as RawRow[];
+    return pageAnswer(count, offset, limit, rows.map(toRow), this.maxOffset);
+  }
+
+  countUnparsed(): number {
+    return (
+      this.prepare('SELECT count(*) AS n FROM torrents WHERE rel_parsed IS NULL').get() as {
+        n: number;
+      }
+    ).n;
   }
 
   /** Which of `hashes` are stored. */

@@ -108,6 +108,28 @@ const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE crawl_node_ids (key TEXT PRIMARY KEY, node_id TEXT NOT NULL) WITHOUT ROWID;
   `,
+  // When the index learned of each torrent (older ones read their updated_at), and what their
+  // names say as release names (see release_rows.ts). Torrents stored before are parsed in the
+  // background; rel_parsed is NULL until then.
+  `
+  ALTER TABLE torrents ADD COLUMN learned_at INTEGER;
+  ALTER TABLE torrents ADD COLUMN rel_parsed INTEGER;
+  ALTER TABLE torrents ADD COLUMN rel_title TEXT;
+  ALTER TABLE torrents ADD COLUMN rel_year INTEGER;
+  ALTER TABLE torrents ADD COLUMN rel_category INTEGER;
+  ALTER TABLE torrents ADD COLUMN rel_air_date INTEGER;
+  CREATE INDEX torrents_unparsed ON torrents(id) WHERE rel_parsed IS NULL;
+  CREATE INDEX torrents_by_category ON torrents(rel_category, id);
+  CREATE INDEX torrents_by_year ON torrents(rel_year, id) WHERE rel_year IS NOT NULL;
+  CREATE INDEX torrents_by_air_date ON torrents(rel_air_date, id) WHERE rel_air_date IS NOT NULL;
+  CREATE TABLE release_episodes (
+    season INTEGER NOT NULL,
+    episode INTEGER NOT NULL,
+    torrent_id INTEGER NOT NULL REFERENCES torrents(id) ON DELETE CASCADE,
+    PRIMARY KEY (season, episode, torrent_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX release_episodes_by_torrent ON release_episodes(torrent_id);
+  `,
 ];
 
 /** Torrents indexed per transaction when an older database is upgraded. */

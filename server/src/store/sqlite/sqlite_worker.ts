@@ -5,6 +5,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import type { SearchTerms } from '../search_terms.js';
+import type { ReleaseQuery } from '../store.js';
 import { SqliteReader } from './sqlite_read.js';
 import { openReader } from './sqlite_schema.js';
 import { advanceBitmaps, buildBitmap } from './sqlite_bitmaps.js';
@@ -19,7 +20,9 @@ export interface WorkerSetup {
 
 export interface SearchRequest {
   id: number;
-  terms: SearchTerms;
+  /** A search of the names, or of their parses. */
+  terms: SearchTerms | null;
+  releases?: ReleaseQuery;
   offset: number;
   limit: number;
 }
@@ -75,7 +78,9 @@ function searchThread(): void {
       reply = {
         id: message.id,
         ok: true,
-        page: reader.search(message.terms, message.offset, message.limit),
+        page: message.releases
+          ? reader.releases(message.releases, message.offset, message.limit)
+          : reader.search(message.terms ?? { long: [], short: [] }, message.offset, message.limit),
       };
     } catch (error) {
       const code = (error as { code?: unknown }).code;

@@ -9,6 +9,7 @@ import {
   planUpsert,
   type KnownTorrent,
 } from '../store_rules.js';
+import { PARSE_BATCH, storedRelease, type StoredRelease } from '../release_rows.js';
 import { NAME_CHANGES_KEPT } from '../term_bitmaps.js';
 import { fold } from '../text_fold.js';
 import { yieldToLoop } from '../yield_to_loop.js';
@@ -85,8 +86,9 @@ function writeChunk(db: Database.Database, records: readonly TorrentInput[]): Up
     'SELECT id, hash, digest, hot FROM torrents WHERE hash IN (SELECT value FROM json_each(?))',
   );
   const insert = prepare(
-    'INSERT INTO torrents (hash, name, name_norm, size, created_at, updated_at, file_count, hot, digest) ' +
-      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO torrents (hash, name, name_norm, size, created_at, updated_at, file_count, hot, ' +
+      'digest, learned_at, rel_parsed, rel_title, rel_year, rel_category, rel_air_date) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)',
   );
   const update = prepare(
     'UPDATE torrents SET name = ?, name_norm = ?, size = ?, created_at = ?, updated_at = ?, ' +
@@ -111,6 +113,7 @@ function writeChunk(db: Database.Database, records: readonly TorrentInput[]): Up
 
   for (const { t, digest } of plan.fresh) {
     const nameNorm = fold(t.name);
+    const release = storedRelease(t.name);
     const info = insert.run(
       t.hash,
       t.name,
@@ -121,10 +124,16 @@ function writeChunk(db: Database.Database, records: readonly TorrentInput[]): Up
       t.count,
       t.hot ?? 0,
       digest,
+      now,
+      release.title,
+      release.year,
+      release.category,
+      release.airDate,
     );
     const id = Number(info.lastInsertRowid);
     insertGrams.run(id, gramText(nameNorm));
     addFiles(id, t);
+    keepEpisodes(db, id, release, false);
   }
   for (const { id, t, digest } of plan.changed) {
     const nameNorm = fold(t.name);
@@ -133,6 +142,7 @@ function writeChunk(db: Database.Database, records: readonly TorrentInput[]): Up
     insertGrams.run(id, gramText(nameNorm));
     deleteFiles.run(id);
     addFiles(id, t);
+    keepRelease(db, id, storedRelease(t.name));
   }
   for (const { id, hot } of plan.hotOnly) setHot.run(hot, id);
   if (planChangesNames(plan)) prepare('UPDATE index_generation SET n = n + 1').run();
@@ -142,6 +152,35 @@ function writeChunk(db: Database.Database, records: readonly TorrentInput[]): Up
     );
   }
   return planResult(plan);
+}
+
+/** Keeps the parse of a torrent's name, in place of any kept before. */
+function keepRelease(db: Database.Database, id: number, r: StoredRelease): void {
+  statementsOf(db)(
+    'UPDATE torrents SET rel_parsed = 1, rel_title = ?, rel_year = ?, rel_category = ?, ' +
+      'rel_air_date = ? WHERE id = ?',
+  ).run(r.title, r.year, r.category, r.airDate, id);
+  keepEpisodes(db, id, r, true);
+}
+
+function keepEpisodes(db: Database.Database, id: number, r: StoredRelease, replace: boolean): void {
+  const prepare = statementsOf(db);
+  if (replace) prepare('DELETE FROM release_episodes WHERE torrent_id = ?').run(id);
+  const insert = prepare(
+    'INSERT OR IGNORE INTO release_episodes (season, episode, torrent_id) VALUES (?, ?, ?)',
+  );
+  for (const [season, episode] of r.episodes) insert.run(season, episode, id);
+}
+
+/** Parses up to `batch` torrents stored before parses were kept, newest first, in one transaction. */
+export async function parseStored(db: Database.Database, batch = PARSE_BATCH): Promise<number> {
+  return writeTransaction(db, () => {
+    const rows = statementsOf(db)(
+      'SELECT id, name FROM torrents WHERE rel_parsed IS NULL ORDER BY id DESC LIMIT ?',
+    ).all(batch) as { id: number; name: string }[];
+    for (const row of rows) keepRelease(db, row.id, storedRelease(row.name));
+    return rows.length;
+  });
 }
 
 /**
