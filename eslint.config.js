@@ -124,7 +124,7 @@ const layers = [
     ['server/src/startup_errors.ts'],
   ),
   layer(
-    ['server/src/bencode/**', 'server/src/utils/**'],
+    ['server/src/bencode/**', 'server/src/utils/**', 'server/src/release/**'],
     'This module imports nothing of the service.',
     ['^\\.\\./'],
   ),

@@ -9,6 +9,7 @@ import { hasWebApp } from './http/web.js';
 import { createLogger, type Logger } from './logger.js';
 import { loadSampleIfEmpty } from './sample/load.js';
 import { openStore } from './store/open.js';
+import { parseStoredInBackground } from './store/parse_stored.js';
 import type { Store } from './store/store.js';
 
 export interface StartOptions extends Partial<ServiceSettings> {
@@ -58,6 +59,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const sampleLoaded = settings.loadSample ? await loadSampleIfEmpty(store) : 0;
     const app = await buildApp({ store, settings, logger });
     await app.listen({ host: settings.host, port: settings.port });
+    // Torrents stored before their parses were kept are parsed while the service answers.
+    const parse = parseStoredInBackground(store, {
+      info: (line) => app.log.info(line),
+      warn: (line) => app.log.warn(line),
+    });
     let crawler: Crawler | null = null;
     if (crawl) {
       const stats = new CrawlStats();
@@ -66,6 +72,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const debug = (line: string): void => app.log.debug(line);
       crawler = await Crawler.start({ store, settings: crawl, stats, log, debug }).catch(
         async (error) => {
+          await parse.stop();
           await app.close();
           throw error;
         },
@@ -89,6 +96,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       close() {
         closing ??= (async () => {
           await crawler?.stop();
+          await parse.stop();
           await app.close();
           if (!givenStore) await store.close();
         })();

@@ -6,8 +6,17 @@
  * Subcategories carry the standard short names (`HD`, not `TV/HD`): Prowlarr and the apps join
  * the parent's name and the subcategory's to map them onto their own list.
  */
-import { DVD, HD, MOVIES, OTHER, parentCategory, SD, TV, UHD } from '../release/category.js';
-import { releaseCategory } from '../release/category.js';
+import {
+  DVD,
+  HD,
+  MOVIES,
+  OTHER,
+  parentCategory,
+  releaseCategory,
+  SD,
+  TV,
+  UHD,
+} from '../release/category.js';
 import { parseRelease } from '../release/parse.js';
 
 export { MOVIES, OTHER, TV };
