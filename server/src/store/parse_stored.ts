@@ -32,7 +32,6 @@ export function parseStoredInBackground(store: Store, log: ParseLog): Background
         wake = null;
         resolve();
       }, ms);
-      timer.unref();
       wake = () => {
         clearTimeout(timer);
         resolve();
