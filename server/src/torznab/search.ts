@@ -37,13 +37,16 @@ export interface SearchLimits {
   deadline: number;
 }
 
+const isFilmCategory = (c: number): boolean => Math.floor(c / 1000) * 1000 === MOVIES;
+
 const EMPTY = (offset: number): FeedPage => ({ offset, total: 0, rows: [] });
 
 /**
  * Runs a search request, newest first, in pages of `offset` and `limit`:
  *
- * - a TV search with `season`/`ep`, and a film search with `q`, on the parsed names: the title
- *   (and a film's year) from `q`, the numbers, the categories asked for, all from what the store
+ * - a TV search with `season`/`ep`, a film search with `q`, and a search of a title and a year
+ *   in film categories only (how Radarr looks for a film), on the parsed names: the title (and
+ *   a film's year) from `q`, the numbers, the categories asked for, all from what the store
  *   keeps of each name;
  * - any request with neither words nor numbers: the newest torrents of the categories asked for;
  * - other words: the hits of the words, kept when their stored category is asked for. Such a
@@ -62,23 +65,24 @@ export async function runSearch(
   let wanted = wantedCategories(request.cats);
   if (request.t === 'movie') {
     // A film search finds films only.
-    const films = (wanted === 'all' ? STORED_CATEGORIES : wanted).filter(
-      (c) => Math.floor(c / 1000) * 1000 === MOVIES,
-    );
-    wanted = films;
+    wanted = (wanted === 'all' ? STORED_CATEGORIES : wanted).filter(isFilmCategory);
   }
   if (wanted !== 'all' && wanted.length === 0) return EMPTY(offset);
   const categories = wanted === 'all' ? null : wanted;
 
   const { title, year } = titleAndYear(request.keyword);
-  const onParse = request.numbering !== null || (request.t === 'movie' && title !== '');
+  // Radarr looks for a film as `t=search&q=Title Year` in film categories.
+  const filmByTitle =
+    request.t === 'movie' ||
+    (year !== null && categories !== null && categories.every(isFilmCategory));
+  const onParse = request.numbering !== null || (filmByTitle && title !== '');
   const terms = parseTerms(request.keyword);
   const hasTerms = terms.long.length > 0 || terms.short.length > 0;
   if (onParse || !hasTerms) {
     const query: ReleaseQuery = {
       title: onParse ? title : '',
       // A show's year is part of how the apps name it, not a number its releases carry.
-      year: request.t === 'movie' ? year : null,
+      year: filmByTitle ? year : null,
       season: request.numbering?.season ?? null,
       episode: request.numbering?.episode ?? null,
       airDate: request.numbering?.airDate ?? null,
