@@ -195,27 +195,27 @@ function firstMatch<T>(
 function earliest(text: string, patterns: readonly RegExp[], from = 0): number {
   let at = Infinity;
   for (const pattern of patterns) {
-    const all = new RegExp(pattern.source, `${pattern.flags}g`);
-    for (const m of text.matchAll(all)) {
-      if (m.index < from) continue;
-      if (m.index < at) at = m.index;
-      break;
-    }
+    pattern.lastIndex = from;
+    const m = pattern.exec(text);
+    if (m && m.index < at) at = m.index;
   }
   return at;
 }
 
-const STRONG_TAGS: readonly RegExp[] = [
+/** The same patterns, searching from a given place (`lastIndex`). */
+const global = (patterns: readonly RegExp[]): RegExp[] =>
+  patterns.map((p) => new RegExp(p.source, `${p.flags}g`));
+
+const STRONG_TAGS: readonly RegExp[] = global([
   ...RESOLUTIONS.map(([, p]) => p),
   ...SOURCES.filter(([, , weak]) => weak === undefined).map(([, p]) => p),
   ...CODECS.map(([, p]) => p),
   ...AUDIO.map(([, p]) => p),
   OTHER_TAGS,
-];
+]);
 const ANY_TAG: readonly RegExp[] = [
   ...STRONG_TAGS,
-  ...SOURCES.filter(([, , weak]) => weak !== undefined).map(([, p]) => p),
-  WEAK_TAGS,
+  ...global([...SOURCES.filter(([, , weak]) => weak !== undefined).map(([, p]) => p), WEAK_TAGS]),
 ];
 
 // ---- Seasons and episodes ------------------------------------------------------------------
@@ -479,7 +479,7 @@ function trailingGroup(text: string): string | null {
   if (!m?.[1] || NOT_A_GROUP.test(m[1])) return null;
   // Only a name with some tag before the dash ends in a group: `Spider-Man` does not.
   const before = stripped.slice(0, m.index);
-  return ANY_TAG.some((p) => p.test(before)) || SEASON_EPISODE.test(before) ? m[1] : null;
+  return earliest(before, ANY_TAG) < Infinity || SEASON_EPISODE.test(before) ? m[1] : null;
 }
 
 /** Reads a torrent's name as a release name. */

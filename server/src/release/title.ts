@@ -17,6 +17,8 @@ const DOTTED_ACRONYM = /(?<![\p{L}\p{N}])(?:\p{L}\.){2,}(?:\p{L}(?![\p{L}\p{N}])
 
 /** Folds letters as the title rule says, keeping scripts whose marks carry meaning. */
 function foldLetters(text: string): string {
+  // Most names are ASCII: nothing to decompose.
+  if (/^[\x00-\x7f]*$/.test(text)) return text.toLowerCase();
   return [...text.normalize('NFKC')]
     .map((ch) => {
       const decomposed = ch.normalize('NFKD');
