@@ -34,6 +34,7 @@ import {
   type Load,
 } from './measure.js';
 import { RARE_BUCKETS, rareToken } from './synthetic.js';
+import { torznabCost, type TorznabCost } from './torznab_cost.js';
 
 const USAGE = `Benchmarks search on both stores.
 
@@ -53,6 +54,7 @@ interleaved pair by pair; before each pair the index generation is raised as a w
 every count is computed afresh. PostgreSQL runs with fsync on for all figures.`;
 
 const KEY = 'bench-key-0001';
+const TORZNAB_KEY = 'bench-torznab-0001';
 const PAGE = 20;
 const DEEP_OFFSET = 5000;
 const WARM_UP_MS = 10_000;
@@ -146,6 +148,7 @@ async function startService(
       ...process.env,
       ...env,
       LODEWISE_SIGNING_KEY: KEY,
+      LODEWISE_TORZNAB_API_KEY: TORZNAB_KEY,
       LODEWISE_PORT: '0',
       LODEWISE_RATE_LIMIT: '0',
       LODEWISE_LOAD_SAMPLE: 'false',
@@ -194,6 +197,7 @@ interface KindResult {
   mixed: Load;
   burst: Load;
   health: Latency & { errors: number };
+  torznab: TorznabCost;
 }
 
 const f = (n: number, digits = 1): string => (Number.isFinite(n) ? n.toFixed(digits) : '-');
@@ -299,7 +303,9 @@ async function measureKind(kind: Kind, options: Options, dir: string): Promise<K
   const burstRun = load(base, burstPaths, KEY, options.connections, options.seconds * 3);
   const health = await probeHealth(base, burstRun);
   const burst = await burstRun;
-  return { rows, notes, mixed, burst, health };
+  const torznab = await torznabCost(base, KEY, TORZNAB_KEY, options.seconds * 3);
+  say(`  ${kind} polite p99 beside a heavy Torznab client: ${f(torznab.beside.p99)} ms`);
+  return { rows, notes, mixed, burst, health, torznab };
 }
 
 function table(header: string[], lines: string[][]): string {
@@ -403,6 +409,37 @@ function report(options: Options, results: Map<Kind, KindResult>): void {
     );
   }
   console.log(table(['store', 'traffic', 'req/s', 'p50', 'p99', 'errors'], loadLines));
+  console.log(
+    '\nA heavy Torznab client (t=search&q=e&cat=5030, offsets to 9,900, limit 100, 8 connections) ' +
+      'beside a polite API client (one request at a time); the polite client alone before and after.\n',
+  );
+  const costLines: string[][] = [];
+  for (const [kind, r] of results) {
+    const { alone, beside, aloneAgain, heavy } = r.torznab;
+    const aloneP99 = Math.max(alone.p99, aloneAgain.p99);
+    costLines.push([
+      kind,
+      `${f(alone.p50)} / ${f(alone.p99)}`,
+      `${f(beside.p50)} / ${f(beside.p99)}`,
+      `${f(aloneAgain.p50)} / ${f(aloneAgain.p99)}`,
+      `${heavy.requests} (${heavy.ok} ok, ${heavy.refused} refused, ${heavy.failed} failed)`,
+    ]);
+    verdicts.push(
+      `${kind} polite p99 beside a heavy Torznab client ${f(beside.p99)} ms <= 2 x alone ${f(aloneP99)} ms: ${verdict(beside.p99 <= 2 * aloneP99)}`,
+    );
+  }
+  console.log(
+    table(
+      [
+        'store',
+        'polite alone p50 / p99',
+        'beside p50 / p99',
+        'alone again p50 / p99',
+        'heavy requests',
+      ],
+      costLines,
+    ),
+  );
   const sqlite = results.get('sqlite');
   const postgres = results.get('postgres');
   if (sqlite && postgres) {
