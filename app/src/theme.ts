@@ -97,6 +97,7 @@ export const badgeColors = {
   hot: { color: '#FED7D7', textColor: '#63171B' },
   seeders: { color: '#C6F6D5', textColor: '#1C4532' },
   leechers: { color: '#E9D8FD', textColor: '#322659' },
+  release: { color: '#B2F5EA', textColor: '#1D4044' },
 } as const;
 
 /** Yellow 500 of the Material palette behind a match, with dark text on it in either scheme. */

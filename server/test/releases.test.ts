@@ -4,7 +4,10 @@ import { parseStoredInBackground } from '../src/store/parse_stored.js';
 import { PostgresStore } from '../src/store/postgres/postgres.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite.js';
 import type { ReleaseQuery, Store } from '../src/store/store.js';
+import type { TorrentJson } from '../src/http/records.js';
+import { signed } from './helpers/client.js';
 import { fixture } from './helpers/fixtures.js';
+import { testService } from './helpers/service.js';
 import { forEachStore, type StoreKind } from './helpers/stores.js';
 
 /** Oldest first. */
@@ -193,3 +196,26 @@ forEachStore(
     });
   },
 );
+
+test('the detail answer carries what the name says, and nothing when it says nothing', async () => {
+  const server = await testService();
+  try {
+    await server.store.upsertTorrents([
+      fixture('Show.S02E04E05.1080p.WEB-DL.x264-GRP'),
+      fixture('holiday photos'),
+    ]);
+    const [show, photos] = (await server.store.newest(0, 10)).rows.reverse();
+    const detail = async (id: number | undefined) =>
+      (await signed<TorrentJson>(server.apiBase, `/torrent/${id}`)).body;
+    assert.deepEqual((await detail(show?.id)).release, {
+      seasons: [2],
+      episodes: [4, 5],
+      resolution: '1080p',
+      source: 'WEB-DL',
+      codec: 'x264',
+    });
+    assert.equal('release' in (await detail(photos?.id)), false);
+  } finally {
+    await server.close();
+  }
+});

@@ -75,7 +75,7 @@ function toInteger(value: unknown): number | undefined {
 }
 
 /** The keys of `T` whose values are of type `V`. */
-type KeysOf<T, V> = { [K in keyof T]-?: T[K] extends V ? K : never }[keyof T] & string;
+type KeysOf<T, V> = { [K in keyof T]-?: NonNullable<T[K]> extends V ? K : never }[keyof T] & string;
 
 /** The optional keys of `T` whose values, when present, are of type `V`. */
 type OptionalKeysOf<T, V> = {
@@ -100,6 +100,21 @@ export class JsonFields<Wire extends object> {
 
   private get(key: string): unknown {
     return Object.prototype.hasOwnProperty.call(this.json, key) ? this.json[key] : undefined;
+  }
+
+  /** Whether an optional key is there; once there, it is read and checked like any other. */
+  has(key: keyof Wire & string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.json, key);
+  }
+
+  /** An array of integers. */
+  integers(key: KeysOf<Wire, readonly number[]>): number[] {
+    const path = this.at(key);
+    return expectArray(this.get(key), path).map((item, i) => {
+      const integer = toInteger(item);
+      if (integer === undefined) throw mismatch(`${path}[${i}]`, 'an integer', item);
+      return integer;
+    });
   }
 
   integer(key: KeysOf<Wire, number>): number {
@@ -136,7 +151,7 @@ export class JsonFields<Wire extends object> {
 
   /** An array of objects, each handed to `decode` with its own path. */
   objects<T>(
-    key: KeysOf<Wire, readonly object[]>,
+    key: Exclude<KeysOf<Wire, readonly object[]>, KeysOf<Wire, readonly number[]>>,
     decode: (json: JsonObject, path: string) => T,
   ): T[] {
     const path = this.at(key);

@@ -110,6 +110,12 @@ export interface AppLocalizations {
   readonly clearHistory: string;
   removeFromHistory(keyword: string): string;
   readonly share: string;
+  /** The spoken name of the row of release chips on the detail screen. */
+  readonly releaseDetails: string;
+  /** The chip of a complete series or season. */
+  readonly releaseComplete: string;
+  /** The chip of episodes counted over the whole show: "Ep. 5", "Ep. 1–12". */
+  releaseEpisodes(numbers: string): string;
 }
 
 /** Plain decimal digits, no grouping. */
@@ -252,6 +258,11 @@ export class AppLocalizationsEn extends LanguageNeutralTexts implements AppLocal
     return `Remove "${keyword}" from recent searches`;
   }
   readonly share = 'Share';
+  readonly releaseDetails = 'Release';
+  readonly releaseComplete = 'Complete';
+  releaseEpisodes(numbers: string): string {
+    return `Ep. ${numbers}`;
+  }
 }
 
 export class AppLocalizationsZh extends LanguageNeutralTexts implements AppLocalizations {
@@ -373,6 +384,11 @@ export class AppLocalizationsZh extends LanguageNeutralTexts implements AppLocal
     return `从最近搜索中删除“${keyword}”`;
   }
   readonly share = '分享';
+  readonly releaseDetails = '版本信息';
+  readonly releaseComplete = '全集';
+  releaseEpisodes(numbers: string): string {
+    return `第${numbers}集`;
+  }
 }
 
 /** The supported locales, in order; the first is the fallback. */

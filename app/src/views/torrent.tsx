@@ -13,6 +13,7 @@ import { copyMagnet } from '../components/copy';
 import { LoadError } from '../components/load_error';
 import { LivenessInfo } from '../components/liveness';
 import { Loading } from '../components/loading';
+import { ReleaseChips } from '../components/release_chips';
 import { TorrentInfo } from '../components/torrent_info';
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import { useAppLocalizations } from '../gen_l10n/localizations';
@@ -102,6 +103,7 @@ function TorrentContent({ torrent, client }: { torrent: TorrentDTO; client: API 
       <View style={styles.gap} />
       <TorrentInfo item={torrent} />
       <LivenessInfo item={torrent} />
+      <ReleaseChips release={torrent.release} />
       <BannerAdWidget />
       <View style={styles.gap} />
       <Text style={styles.label}>{`${l10n.magnetLink}：`}</Text>

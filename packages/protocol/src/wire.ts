@@ -44,9 +44,35 @@ export interface TorrentFileJson {
   torrent_id: number;
 }
 
+/**
+ * What a torrent's name says as a release name. Only what the name gives is present; a name
+ * that gives nothing has no `release` at all.
+ */
+export interface ReleaseJson {
+  /** Seasons, ascending: one, or a run (`S01-S03`). */
+  seasons?: number[];
+  /** Episodes of the first season, ascending. */
+  episodes?: number[];
+  /** Episode numbers counted over the whole show, where no season is named. */
+  absolute?: number[];
+  /** A daily show's air date, YYYY-MM-DD. */
+  air_date?: string;
+  /** Named a complete series or season. */
+  complete?: boolean;
+  year?: number;
+  /** `2160p`, `1080p`, `720p`, `576p` or `480p`. */
+  resolution?: string;
+  /** `WEB-DL`, `BluRay`, `HDTV`, `CAM`…, as release names write them. */
+  source?: string;
+  codec?: string;
+  audio?: string;
+}
+
 /** A torrent with its files: the answer of `GET /torrent/{id}`. The name is plain text. */
 export interface TorrentJson extends SearchItemJson {
   torrentfile: TorrentFileJson[];
+  /** Absent when the name says nothing as a release name. */
+  release?: ReleaseJson;
 }
 
 /** A text in English and Chinese. */

@@ -1,16 +1,18 @@
 import type {
   AdJson,
+  ReleaseJson,
   SearchItemJson,
   SearchJson,
   TorrentFileJson,
   TorrentJson,
 } from '@lodewise/protocol/wire';
+import { parseRelease } from '../release/parse.js';
 import type { AdRow, TorrentDetail, TorrentRow } from '../store/store.js';
 import { highlight } from './highlight.js';
 import { isoTime } from './iso_time.js';
 
 /** The answers' JSON shapes are the protocol's, shared with the app. */
-export type { AdJson, SearchItemJson, SearchJson, TorrentFileJson, TorrentJson };
+export type { AdJson, ReleaseJson, SearchItemJson, SearchJson, TorrentFileJson, TorrentJson };
 
 /** The keys of T that it must hold. */
 type RequiredKeys<T> = { [K in keyof T]-?: undefined extends T[K] ? never : K }[keyof T] & string;
@@ -78,10 +80,45 @@ export const torrentFileSchema = objectSchema<TorrentFileJson>({
   torrent_id: integer,
 });
 
+const numbers = { type: 'array', items: integer };
+const text = { type: 'string' };
+
+/** Every key optional: only what the name gives is sent. */
+export const releaseSchema = objectSchema<ReleaseJson>(
+  {
+    seasons: numbers,
+    episodes: numbers,
+    absolute: numbers,
+    air_date: text,
+    complete: { type: 'boolean' },
+    year: integer,
+    resolution: text,
+    source: text,
+    codec: text,
+    audio: text,
+  },
+  'seasons',
+  'episodes',
+  'absolute',
+  'air_date',
+  'complete',
+  'year',
+  'resolution',
+  'source',
+  'codec',
+  'audio',
+);
+
+/** A torrent with its files, and the parse of its name when the name gives one. */
 export const torrentSchema = objectSchema<TorrentJson>(
-  { ...searchItemProperties, torrentfile: { type: 'array', items: torrentFileSchema } },
+  {
+    ...searchItemProperties,
+    torrentfile: { type: 'array', items: torrentFileSchema },
+    release: releaseSchema,
+  },
   'seeders',
   'leechers',
+  'release',
 );
 
 export const adSchema = objectSchema<AdJson>({
@@ -107,8 +144,26 @@ export function searchItemJson(row: TorrentRow, foldedTerms: readonly string[]):
   };
 }
 
+/** What a name says as a release name, only what it gives; null when it gives nothing. */
+export function releaseJson(name: string): ReleaseJson | null {
+  const r = parseRelease(name);
+  const release: ReleaseJson = {};
+  if (r.seasons.length > 0) release.seasons = r.seasons;
+  if (r.episodes.length > 0) release.episodes = r.episodes;
+  if (r.absolute.length > 0) release.absolute = r.absolute;
+  if (r.airDate !== null) release.air_date = r.airDate;
+  if (r.complete) release.complete = true;
+  if (r.year !== null) release.year = r.year;
+  if (r.resolution !== null) release.resolution = r.resolution;
+  if (r.source !== null) release.source = r.source;
+  if (r.codec !== null) release.codec = r.codec;
+  if (r.audio !== null) release.audio = r.audio;
+  return Object.keys(release).length === 0 ? null : release;
+}
+
 /** A torrent's details. The app shows this name as plain text, so it is not escaped. */
 export function torrentJson(t: TorrentDetail): TorrentJson {
+  const release = releaseJson(t.name);
   return {
     ...searchItemJson(t, []),
     name: t.name,
@@ -120,6 +175,7 @@ export function torrentJson(t: TorrentDetail): TorrentJson {
       updated_at: isoTime(f.updatedAt),
       torrent_id: f.torrentId,
     })),
+    ...(release === null ? {} : { release }),
   };
 }
 

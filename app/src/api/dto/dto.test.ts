@@ -236,6 +236,50 @@ describe('TorrentDTO', () => {
   it('fails without torrentfile', () => {
     expect(() => torrent(json(item))).toThrow(/^torrentfile: expected an array, got nothing/);
   });
+
+  it('reads the release the service sends, and none when it sends none', () => {
+    const base = { ...item, torrentfile: [] };
+    expect(torrent(json(base)).release).toBeNull();
+    const release = torrent(
+      json({
+        ...base,
+        release: { seasons: [2], episodes: [4, 5], resolution: '1080p', source: 'WEB-DL' },
+      }),
+    ).release;
+    expect(release).toEqual(
+      expect.objectContaining({
+        seasons: [2],
+        episodes: [4, 5],
+        absolute: [],
+        airDate: null,
+        complete: false,
+        year: null,
+        resolution: '1080p',
+        source: 'WEB-DL',
+        codec: null,
+      }),
+    );
+    expect(torrent(json({ ...base, release: {} })).release).toEqual(
+      expect.objectContaining({ seasons: [], resolution: null }),
+    );
+  });
+
+  it.each<[string, JsonObject, RegExp]>([
+    ['a null release', { release: null }, /^release: expected an object, got null/],
+    [
+      'a season as text',
+      { release: { seasons: ['2'] } },
+      /^release\.seasons\[0\]: expected an integer/,
+    ],
+    ['a fractional year', { release: { year: 2016.5 } }, /^release\.year: expected an integer/],
+    [
+      'a numeric resolution',
+      { release: { resolution: 1080 } },
+      /^release\.resolution: expected a string/,
+    ],
+  ])('fails on %s', (_case, extra, message) => {
+    expect(() => torrent(json({ ...item, torrentfile: [], ...extra }))).toThrow(message);
+  });
 });
 
 describe('AdDto and Title', () => {

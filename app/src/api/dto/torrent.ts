@@ -2,6 +2,7 @@ import type { SearchItemJson, TorrentFileJson, TorrentJson } from '@lodewise/pro
 
 import { JsonFields, type JsonObject } from '../json';
 import { SearchItemDTO, type SearchItemFields } from './item';
+import { ReleaseDTO } from './release';
 
 /** One file of a torrent. */
 export class TorrentFileDTO {
@@ -33,19 +34,25 @@ export class TorrentFileDTO {
 /** The details of one torrent: a hit and its files. */
 export class TorrentDTO extends SearchItemDTO {
   readonly torrentFiles: TorrentFileDTO[];
+  /** What the name says as a release name; null when the service sent none. */
+  readonly release: ReleaseDTO | null;
 
-  constructor(fields: SearchItemFields & { torrentFiles: TorrentFileDTO[] }) {
+  constructor(
+    fields: SearchItemFields & { torrentFiles: TorrentFileDTO[]; release?: ReleaseDTO | null },
+  ) {
     super(fields);
     this.torrentFiles = fields.torrentFiles;
+    this.release = fields.release ?? null;
   }
 
   static override fromJson(json: JsonObject, path = ''): TorrentDTO {
+    const fields = new JsonFields<TorrentJson>(json, path);
     return new TorrentDTO({
       ...SearchItemDTO.readFields(new JsonFields<SearchItemJson>(json, path)),
-      torrentFiles: new JsonFields<TorrentJson>(json, path).objects(
-        'torrentfile',
-        TorrentFileDTO.fromJson,
-      ),
+      torrentFiles: fields.objects('torrentfile', TorrentFileDTO.fromJson),
+      release: fields.has('release')
+        ? ReleaseDTO.fromJson(fields.object('release'), path === '' ? 'release' : `${path}.release`)
+        : null,
     });
   }
 }
