@@ -5,6 +5,7 @@
  * rest of the service opens a store. Of the rest of the service, store/ imports only `config.ts`;
  * the shared modules import neither engine. The rest of the service holds a store as a `Store`.
  */
+import type { CategoryWalk } from './category_walk.js';
 import type { NonceStore } from './nonces.js';
 import type { SearchTerms } from './search_terms.js';
 
@@ -173,6 +174,8 @@ export interface Store {
   search(terms: SearchTerms, offset: number, limit: number): Promise<SearchPage>;
   /** Every torrent, newest first, paged and counted like the hits of `search`. */
   newest(offset: number, limit: number): Promise<SearchPage>;
+  /** The hits of the words whose stored category is one of the walk's (see category_walk.ts). */
+  searchInCategories(terms: SearchTerms, walk: CategoryWalk): Promise<SearchPage>;
   /** The torrents whose parsed names match, newest first, paged and counted like `search`. */
   releases(query: ReleaseQuery, offset: number, limit: number): Promise<SearchPage>;
   /** How many stored torrents have no parse kept yet (stored before the parse was kept). */

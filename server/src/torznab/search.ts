@@ -1,27 +1,12 @@
 import { normaliseTitle } from '../release/title.js';
 import { parseTerms } from '../store/search_terms.js';
-import type { ReleaseQuery, SearchPage, Store } from '../store/store.js';
+import type { ReleaseQuery, Store } from '../store/store.js';
 import { MOVIES, STORED_CATEGORIES, wantedCategories } from './categories.js';
 import type { SearchRequest } from './request.js';
 import type { FeedPage } from './rss.js';
 
-/** Hits read by the first step of a filtered walk. */
-const FIRST_BATCH = 200;
-
 /** Years a title may end in, as Radarr and Sonarr add them (`Arrival 2016`, `Doctor Who 2005`). */
 const TRAILING_YEAR = /^(.+) ((?:19|20)[0-9]{2})$/u;
-
-/**
- * How many hits the next step of a filtered walk reads: enough, at the share of passing hits
- * seen so far and with a margin, to find the ones still wanted; all that is left to look at
- * when none has passed yet.
- */
-function nextBatch(looked: number, passed: number, wanted: number, left: number): number {
-  if (looked === 0) return Math.min(FIRST_BATCH, left);
-  if (passed === 0) return left;
-  const share = passed / looked;
-  return Math.min(left, Math.max(FIRST_BATCH, Math.ceil(((wanted - passed) / share) * 1.25)));
-}
 
 /** A title as the apps send it, split from the year they may add at its end. */
 export function titleAndYear(q: string): { title: string; year: number | null } {
@@ -49,10 +34,9 @@ const EMPTY = (offset: number): FeedPage => ({ offset, total: 0, rows: [] });
  *   a film's year) from `q`, the numbers, the categories asked for, all from what the store
  *   keeps of each name;
  * - any request with neither words nor numbers: the newest torrents of the categories asked for;
- * - other words: the hits of the words, kept when their stored category is asked for. Such a
- *   walk looks at no more than `scanLimit` hits and stops at the deadline; its total is exact
- *   when it reached the end of the hits, otherwise an estimate (the share of passing hits among
- *   those looked at, times the store's total).
+ * - other words: the hits of the words, kept when their stored category is asked for (the
+ *   store walks them, looking at no more than `scanLimit` hits, until the deadline; see
+ *   store/category_walk.ts).
  */
 export async function runSearch(
   store: Store,
@@ -96,35 +80,16 @@ export async function runSearch(
     return { offset, total: page.total, rows: page.rows };
   }
 
-  const read = (from: number, count: number): Promise<SearchPage> =>
-    store.search(terms, from, count);
   if (categories === null) {
-    const page = await read(offset, limit);
+    const page = await store.search(terms, offset, limit);
     return { offset, total: page.total, rows: page.rows };
   }
-  const passes = new Set(categories);
-  const rows: SearchPage['rows'] = [];
-  let looked = 0;
-  let passed = 0;
-  let storeTotal = 0;
-  let reachedEnd = false;
-  while (passed < offset + limit && looked < limits.scanLimit && Date.now() < limits.deadline) {
-    const count = nextBatch(looked, passed, offset + limit, limits.scanLimit - looked);
-    const page = await read(looked, count);
-    // The store counts its hits from the first page; deeper pages may only report what a
-    // client paging by offset can still reach.
-    if (looked === 0) storeTotal = page.total;
-    for (const row of page.rows) {
-      if (row.category === null || !passes.has(row.category)) continue;
-      if (passed >= offset && rows.length < limit) rows.push(row);
-      passed++;
-    }
-    looked += page.rows.length;
-    if (page.rows.length < count) {
-      reachedEnd = true;
-      break;
-    }
-  }
-  const estimate = looked === 0 ? 0 : Math.round((passed / looked) * storeTotal);
-  return { offset, total: reachedEnd ? passed : Math.max(passed, estimate), rows };
+  const page = await store.searchInCategories(terms, {
+    categories,
+    offset,
+    limit,
+    scanLimit: limits.scanLimit,
+    deadline: limits.deadline,
+  });
+  return { offset, total: page.total, rows: page.rows };
 }

@@ -6,6 +6,7 @@
  */
 import pg from 'pg';
 import { defaultSettings } from '../../config.js';
+import { walkAwaiting, type CategoryWalk } from '../category_walk.js';
 import { DatabaseNonceStore, type NonceStore } from '../nonces.js';
 import type { SearchTerms } from '../search_terms.js';
 import type {
@@ -158,6 +159,10 @@ export class PostgresStore implements Store {
   /** Every torrent, newest first, counted like the matches of a search. */
   newest(offset: number, limit: number): Promise<SearchPage> {
     return this.timed(this.reads.read((pool) => this.reader.newest(pool, offset, limit)));
+  }
+
+  searchInCategories(terms: SearchTerms, walk: CategoryWalk): Promise<SearchPage> {
+    return walkAwaiting(walk, (r) => this.search(terms, r.from, r.count));
   }
 
   releases(query: ReleaseQuery, offset: number, limit: number): Promise<SearchPage> {

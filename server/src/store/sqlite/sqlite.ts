@@ -7,6 +7,7 @@
 import { statSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 import { defaultSettings } from '../../config.js';
+import type { CategoryWalk } from '../category_walk.js';
 import { DatabaseNonceStore, MemoryNonceStore, type NonceStore } from '../nonces.js';
 import type { SearchTerms } from '../search_terms.js';
 import type {
@@ -108,6 +109,11 @@ export class SqliteStore implements Store {
 
   newest(offset: number, limit: number): Promise<SearchPage> {
     return Promise.resolve(this.reader.newest(offset, limit));
+  }
+
+  searchInCategories(terms: SearchTerms, walk: CategoryWalk): Promise<SearchPage> {
+    if (this.readPool) return this.readPool.searchInCategories(terms, walk);
+    return Promise.resolve(this.reader.searchInCategories(terms, walk));
   }
 
   releases(query: ReleaseQuery, offset: number, limit: number): Promise<SearchPage> {

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import type { CategoryWalk } from '../category_walk.js';
 import type { SearchTerms } from '../search_terms.js';
 import type { ReleaseQuery, SearchPage } from '../store.js';
 import type {
@@ -221,6 +222,10 @@ export class SqliteReadPool {
 
   releases(query: ReleaseQuery, offset: number, limit: number): Promise<SearchPage> {
     return this.run({ terms: null, releases: query, offset, limit });
+  }
+
+  searchInCategories(terms: SearchTerms, walk: CategoryWalk): Promise<SearchPage> {
+    return this.run({ terms, walk, offset: walk.offset, limit: walk.limit });
   }
 
   private run(request: Omit<SearchRequest, 'id'>): Promise<SearchPage> {

@@ -3,6 +3,7 @@ import { ftsQuery, type SearchTerms } from '../search_terms.js';
 import { gramQuery } from '../short_grams.js';
 import { PlanCache, planKey } from '../plan_cache.js';
 import { toRow, type RawRow } from '../rows.js';
+import { walkNow, type CategoryWalk } from '../category_walk.js';
 import { releaseConditions, type Dialect } from '../release_rows.js';
 import type { AdRow, ReleaseQuery, SearchPage, TorrentDetail, TorrentFileRow } from '../store.js';
 import {
@@ -328,6 +329,11 @@ export class SqliteReader {
       `SELECT ${ROW_COLUMNS} FROM torrents t ORDER BY t.id DESC LIMIT ? OFFSET ?`,
     ).all(limit, offset) as RawRow[];
     return pageAnswer(count, offset, limit, rows.map(toRow), this.maxOffset);
+  }
+
+  /** The hits of the words in the walk's categories, walked here (see category_walk.ts). */
+  searchInCategories(terms: SearchTerms, walk: CategoryWalk): SearchPage {
+    return walkNow(walk, (r) => this.search(terms, r.from, r.count));
   }
 
   /** The torrents whose parsed names match, newest first, counted like a search. */

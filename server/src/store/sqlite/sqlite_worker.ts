@@ -5,6 +5,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import type { SearchTerms } from '../search_terms.js';
+import type { CategoryWalk } from '../category_walk.js';
 import type { ReleaseQuery } from '../store.js';
 import { SqliteReader } from './sqlite_read.js';
 import { openReader } from './sqlite_schema.js';
@@ -23,6 +24,8 @@ export interface SearchRequest {
   /** A search of the names, or of their parses. */
   terms: SearchTerms | null;
   releases?: ReleaseQuery;
+  /** The hits of `terms` kept by their stored category. */
+  walk?: CategoryWalk;
   offset: number;
   limit: number;
 }
@@ -80,7 +83,13 @@ function searchThread(): void {
         ok: true,
         page: message.releases
           ? reader.releases(message.releases, message.offset, message.limit)
-          : reader.search(message.terms ?? { long: [], short: [] }, message.offset, message.limit),
+          : message.walk
+            ? reader.searchInCategories(message.terms ?? { long: [], short: [] }, message.walk)
+            : reader.search(
+                message.terms ?? { long: [], short: [] },
+                message.offset,
+                message.limit,
+              ),
       };
     } catch (error) {
       const code = (error as { code?: unknown }).code;
