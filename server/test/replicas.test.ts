@@ -68,12 +68,13 @@ async function until(what: string, ok: () => Promise<boolean>, timeoutMs = 20_00
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** The query of a search's page (its count may come from a cache). */
-const SEARCH =
-  'SELECT id, name, size::text AS size, created_at, file_count, hot, hash, seeders, leechers FROM torrents WHERE';
+const COLUMNS =
+  'id, name, size::text AS size, created_at, file_count, hot, hash, seeders, leechers, ' +
+  'coalesce(learned_at, updated_at) AS learned_at, rel_category';
+const SEARCH = `SELECT ${COLUMNS} FROM torrents WHERE`;
 const ADS = 'SELECT id, position, title_en, title_zh, url, recommended FROM ads';
 /** The page of the newest torrents (the feeds' listing). */
-const NEWEST =
-  'SELECT id, name, size::text AS size, created_at, file_count, hot, hash, seeders, leechers FROM torrents ORDER BY';
+const NEWEST = `SELECT ${COLUMNS} FROM torrents ORDER BY`;
 
 describe('replica settings', () => {
   const primaryUrl = 'postgres://app:pw@db1:5432/lodewise';

@@ -422,7 +422,12 @@ describe('upgrade of an index made before the short-term index', () => {
       await old.upsertTorrents(names.map((n) => fixture(n)));
       // Back to the schema before the short-term index.
       old.db.exec(
-        'DROP TABLE torrents_grams; DROP TRIGGER torrents_grams_delete; DROP TABLE IF EXISTS torrents_grams_backfill; ' +
+        'DROP TABLE release_episodes; DROP INDEX torrents_unparsed; DROP INDEX torrents_by_category; ' +
+          'DROP INDEX torrents_by_year; DROP INDEX torrents_by_air_date; ' +
+          'ALTER TABLE torrents DROP COLUMN learned_at; ALTER TABLE torrents DROP COLUMN rel_parsed; ' +
+          'ALTER TABLE torrents DROP COLUMN rel_title; ALTER TABLE torrents DROP COLUMN rel_year; ' +
+          'ALTER TABLE torrents DROP COLUMN rel_category; ALTER TABLE torrents DROP COLUMN rel_air_date; ' +
+          'DROP TABLE torrents_grams; DROP TRIGGER torrents_grams_delete; DROP TABLE IF EXISTS torrents_grams_backfill; ' +
           'DROP TABLE request_nonces; DROP TABLE index_generation; ' +
           'DROP TABLE name_changes; DROP TRIGGER torrents_name_changed; DROP TRIGGER torrents_name_deleted; ' +
           'DROP TRIGGER torrents_liveness_due; DROP TABLE liveness_due; ' +
@@ -434,6 +439,8 @@ describe('upgrade of an index made before the short-term index', () => {
       const upgraded = new SqliteStore({ path });
       try {
         await expectFound(upgraded);
+        // Their names are parsed later, in the background.
+        assert.equal(await upgraded.countUnparsed(), names.length);
         const left = upgraded.db
           .prepare("SELECT count(*) AS n FROM sqlite_schema WHERE name = 'torrents_grams_backfill'")
           .get() as { n: number };
@@ -452,7 +459,10 @@ describe('upgrade of an index made before the short-term index', () => {
       const old = await PostgresStore.open({ url, poolSize: 2 });
       await old.upsertTorrents(names.map((n) => fixture(n)));
       await old.pool.query(
-        'DROP INDEX torrents_name_grams; DROP FUNCTION lodewise_short_grams; ' +
+        'DROP TABLE release_episodes; ALTER TABLE torrents DROP COLUMN learned_at, ' +
+          'DROP COLUMN rel_parsed, DROP COLUMN rel_title, DROP COLUMN rel_year, ' +
+          'DROP COLUMN rel_category, DROP COLUMN rel_air_date; ' +
+          'DROP INDEX torrents_name_grams; DROP FUNCTION lodewise_short_grams; ' +
           'DROP TABLE request_nonces, index_generation, name_changes; ' +
           'DROP FUNCTION lodewise_name_changed CASCADE; ' +
           'DROP TABLE liveness_due; DROP FUNCTION lodewise_liveness_due CASCADE; ' +
@@ -465,6 +475,7 @@ describe('upgrade of an index made before the short-term index', () => {
       const upgraded = await PostgresStore.open({ url, poolSize: 2 });
       try {
         await expectFound(upgraded);
+        assert.equal(await upgraded.countUnparsed(), names.length);
       } finally {
         await upgraded.close();
       }
