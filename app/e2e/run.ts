@@ -23,6 +23,7 @@ import { aria2Settings } from './journeys/aria2_settings';
 import { connectionCheck, darkMode, downloadsJourney, history } from './journeys/downloads';
 import { everyScreen } from './journeys/every_screen';
 import { failurePaths } from './journeys/failure_paths';
+import { keyboard } from './journeys/keyboard';
 import { language } from './journeys/language';
 import { pagingEdges } from './journeys/paging_edges';
 import { KEYWORD, searchToAria2 } from './journeys/search_to_aria2';
@@ -91,6 +92,7 @@ function journeys(): void {
     journey('paging edges', pagingEdges);
     journey('accessibility', accessibility);
     journey('every screen with axe-core', everyScreen, { timeoutMs: 8 * 60_000 });
+    journey('keyboard', keyboard);
     journey('downloads', downloadsJourney);
     journey('connection check', connectionCheck);
     journey('search history', history);
