@@ -25,6 +25,7 @@ import { everyScreen } from './journeys/every_screen';
 import { failurePaths } from './journeys/failure_paths';
 import { keyboard } from './journeys/keyboard';
 import { language } from './journeys/language';
+import { layout } from './journeys/layout';
 import { pagingEdges } from './journeys/paging_edges';
 import { KEYWORD, searchToAria2 } from './journeys/search_to_aria2';
 
@@ -93,6 +94,7 @@ function journeys(): void {
     journey('accessibility', accessibility);
     journey('every screen with axe-core', everyScreen, { timeoutMs: 8 * 60_000 });
     journey('keyboard', keyboard);
+    journey('layout', layout, { timeoutMs: 5 * 60_000 });
     journey('downloads', downloadsJourney);
     journey('connection check', connectionCheck);
     journey('search history', history);

@@ -111,4 +111,9 @@ export const fontStyles = {
 } as const;
 
 /** The widest a screen's content grows: a readable column, centred in a wide window. */
-export const readableColumn = { width: '100%', maxWidth: 720, alignSelf: 'center' } as const;
+export const COLUMN_MAX_WIDTH = 720;
+export const readableColumn = {
+  width: '100%',
+  maxWidth: COLUMN_MAX_WIDTH,
+  alignSelf: 'center',
+} as const;

@@ -15,7 +15,10 @@ type TextBadgeProps = {
 /** A small coloured badge with one short text. */
 export function TextBadge({ text, color, textColor }: TextBadgeProps) {
   return (
-    <View style={[styles.badge, { backgroundColor: colorFromArgb(hexToColor(color)) }]}>
+    <View
+      style={[styles.badge, { backgroundColor: colorFromArgb(hexToColor(color)) }]}
+      testID="badge"
+    >
       <Text style={{ color: colorFromArgb(hexToColor(textColor)) }}>{text}</Text>
     </View>
   );

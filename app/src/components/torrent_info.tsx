@@ -44,7 +44,9 @@ export function TorrentInfo({ item }: { item: TorrentSummary }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignSelf: 'stretch' },
-  column: { flex: 1, flexBasis: 0, alignItems: 'center', gap: 4 },
+  // Each column as wide as its label or badge, and the room left shared out: a long date does
+  // not run into the size on a narrow phone. Where even that does not fit, columns wrap.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignSelf: 'stretch', columnGap: 8, rowGap: 4 },
+  column: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', alignItems: 'center', gap: 4 },
   label: { textAlign: 'center' },
 });

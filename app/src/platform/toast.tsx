@@ -36,6 +36,9 @@ export function ToastHost() {
         style={{
           borderLeftColor: theme.colors.primary,
           backgroundColor: theme.colors.elevation.level3,
+          // The library's fixed 340 px would stick out of a narrow phone, also while hidden.
+          width: '90%',
+          maxWidth: 340,
         }}
         text1Style={{ ...fontStyles.medium, fontSize: 15, color: theme.colors.onSurface }}
         text1NumberOfLines={3}

@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useImperativeHandle, useRef, type Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import {
   FlatList,
   RefreshControl,
   StyleSheet,
+  useWindowDimensions,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -18,13 +19,19 @@ import { SearchItem } from '../components/search_item';
 import { useAppLocalizations } from '../gen_l10n/localizations';
 import { useListMoves } from '../platform/list_moves';
 import { RefreshIndicator } from '../platform/refresh_button';
-import { readableColumn } from '../theme';
+import { COLUMN_MAX_WIDTH, readableColumn } from '../theme';
 import { animateScroll, ease, fastOutSlowIn } from '../utils/scroll_animation';
 import type { ListGeometry } from './search_scroll';
 import type { SearchPages } from './use_search_pages';
 
 /** How long the list must stay still before a scroll counts as having come to rest. */
 const REST_MS = 100;
+
+/** The small up button and the room around it. */
+const UP_SIZE = 40;
+const UP_GAP = 12;
+/** From this width on, the up button floats beside the column, clear of every row. */
+const BESIDE_COLUMN_WIDTH = COLUMN_MAX_WIDTH + 2 * (UP_SIZE + 2 * UP_GAP);
 
 /** What the paging asks of the list itself. */
 export type SearchListHandle = {
@@ -43,12 +50,15 @@ type SearchListProps = {
  * What stands under the search header: the loading view while a new search waits, the error of
  * a failed first page, or the hits with a banner between some rows, the footer of a further
  * page, and pull-to-refresh. It tells the paging where the list stands and when the user moves
- * it. The up button above it scrolls back to the first row.
+ * it. Once the list has left its top, the up button scrolls it back to the first row.
  */
 export function SearchList({ pages, interstitial, ref }: SearchListProps) {
   const l10n = useAppLocalizations();
   const { items, firstPage, furtherPage, refreshing, rested, observed, moved } = pages;
 
+  // The up button shows only once the list has left its top: there it would do nothing.
+  const [scrolledAway, setScrolledAway] = useState(false);
+  const windowWidth = useWindowDimensions().width;
   const listRef = useRef<FlatList<SearchItemDTO>>(null);
   const geometry = useRef<ListGeometry>({ offset: 0, content: 0, view: 0 });
   // The loading view or an error stands in place of the list between searches: each list that
@@ -56,7 +66,10 @@ export function SearchList({ pages, interstitial, ref }: SearchListProps) {
   // until it reports its own, so that it does not look short before it is measured.
   const attachList = useCallback((node: FlatList<SearchItemDTO> | null) => {
     listRef.current = node;
-    if (node !== null) geometry.current = { ...geometry.current, offset: 0 };
+    if (node !== null) {
+      geometry.current = { ...geometry.current, offset: 0 };
+      setScrolledAway(false);
+    }
   }, []);
   const restTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -87,6 +100,7 @@ export function SearchList({ pages, interstitial, ref }: SearchListProps) {
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     track({ offset: contentOffset.y, content: contentSize.height, view: layoutMeasurement.height });
+    setScrolledAway(contentOffset.y > 0);
     scheduleRest();
   };
 
@@ -171,26 +185,42 @@ export function SearchList({ pages, interstitial, ref }: SearchListProps) {
       />
     );
 
+  const up = (
+    <FAB
+      icon="arrow-up"
+      size="small"
+      onPress={scrollToTop}
+      accessibilityLabel={l10n.scrollToTop}
+      testID="up"
+    />
+  );
+  const showUp = scrolledAway && firstPage === 'shown';
+  // A wide window has room beside the column: the button floats there, by the column's end.
+  // Otherwise it stands in a strip of its own under the list, so it never covers a row.
+  const beside = windowWidth >= BESIDE_COLUMN_WIDTH;
   return (
     <>
       {body}
-      <FAB
-        icon="arrow-up"
-        size="small"
-        style={styles.up}
-        onPress={scrollToTop}
-        accessibilityLabel={l10n.scrollToTop}
-        testID="up"
-      />
+      {showUp && beside ? (
+        <View
+          style={[
+            styles.upBeside,
+            { right: (windowWidth - COLUMN_MAX_WIDTH) / 2 - UP_SIZE - UP_GAP },
+          ]}
+        >
+          {up}
+        </View>
+      ) : null}
+      {showUp && !beside ? <View style={[styles.upStrip, readableColumn]}>{up}</View> : null}
     </>
   );
 }
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  // Room for the up button under the last row, so it never covers that row's badges.
-  listContent: { paddingHorizontal: 4, paddingBottom: 80 },
+  listContent: { paddingHorizontal: 4, paddingBottom: 16 },
   footer: { paddingVertical: 16, alignItems: 'center' },
   noResults: { paddingVertical: 24, textAlign: 'center' },
-  up: { position: 'absolute', right: 16, bottom: 16 },
+  upBeside: { position: 'absolute', bottom: 16 },
+  upStrip: { alignItems: 'flex-end', paddingHorizontal: UP_GAP, paddingVertical: 8 },
 });

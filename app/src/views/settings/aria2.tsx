@@ -2,6 +2,7 @@ import { useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import {
   Keyboard,
   Linking,
+  ScrollView,
   StyleSheet,
   View,
   type TextInput as NativeTextInput,
@@ -207,10 +208,15 @@ export function Aria2(_props: ScreenProps<'Aria2'>) {
   useSyncExternalStore(AppState.subscribe, AppState.getSnapshot);
   const theme = useTheme();
   return (
-    <View role="main" style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    // Scrolls where a short window does not hold the whole form.
+    <ScrollView
+      role="main"
+      style={[styles.page, { backgroundColor: theme.colors.background }]}
+      keyboardShouldPersistTaps="handled"
+    >
       {/* Opened straight from its address, the page waits for the stored settings. */}
       {AppState.loaded ? <Aria2Form /> : null}
-    </View>
+    </ScrollView>
   );
 }
 
