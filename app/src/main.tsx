@@ -4,13 +4,18 @@
  * `views/` in their providers and stack navigator. The splash stays up until the app-open ad
  * releases it. It may import every layer; only `index.ts` imports it.
  */
-import { useFonts } from 'expo-font';
 import { getLocales } from 'expo-localization';
 import { getApps, initializeApp } from 'firebase/app';
 import { registerRootComponent } from 'expo';
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ComponentType,
+} from 'react';
 import { useColorScheme, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NavigationContainer } from '@react-navigation/native';
@@ -23,24 +28,44 @@ import { LocalizationProvider, useAppLocalizations } from './gen_l10n/localizati
 import { resolveLocale } from './locale';
 import { logger } from './logger';
 import { APP_TITLE, linking, pageTitle, type RootStackParamList } from './navigation';
+import { useAppFonts } from './platform/app_fonts';
 import { useDocumentLanguage } from './platform/document_language';
+import { GestureRoot } from './platform/gesture_root';
 import { holdSplash } from './platform/splash';
 import { SystemBars } from './platform/system_bars';
 import { ToastHost } from './platform/toast';
 import { AppState } from './settings';
 import { navigationThemeFor, paperSettings, ralewayFonts, themeFor } from './theme';
-import { Downloads } from './views/downloads';
 import { Home } from './views/home';
-import { Search } from './views/search';
-import { Aria2 } from './views/settings/aria2';
-import { SettingsLanguage } from './views/settings/language';
-import { Settings } from './views/settings/settings';
-import { Torrent } from './views/torrent';
 
 // Keep the launch splash screen up from the very first moment; the app-open ad releases it.
 holdSplash();
 
 const Stack = createStackNavigator<RootStackParamList>();
+
+/**
+ * A screen whose code loads when it is first shown: the web build then fetches each screen's
+ * script (and libraries only it uses) by route, and starts with the home screen's alone.
+ */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Screen = lazy(async () => ({ default: await load() }));
+  return function LazyScreen(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const Search = lazyScreen(async () => (await import('./views/search')).Search);
+const Torrent = lazyScreen(async () => (await import('./views/torrent')).Torrent);
+const Settings = lazyScreen(async () => (await import('./views/settings/settings')).Settings);
+const SettingsLanguage = lazyScreen(
+  async () => (await import('./views/settings/language')).SettingsLanguage,
+);
+const Aria2 = lazyScreen(async () => (await import('./views/settings/aria2')).Aria2);
+const Downloads = lazyScreen(async () => (await import('./views/downloads')).Downloads);
 
 function Screens() {
   const l10n = useAppLocalizations();
@@ -94,12 +119,12 @@ export function App() {
   // The system's light or dark setting (prefers-color-scheme on web), followed as it changes.
   const theme = themeFor(useColorScheme());
   const navigationTheme = useMemo(() => navigationThemeFor(theme), [theme]);
-  const [fontsLoaded, fontError] = useFonts(ralewayFonts);
+  const fontsReady = useAppFonts(ralewayFonts);
   const locale = resolveLocale(AppState.requestedLocale, getLocales(), supportedLocales);
   useDocumentLanguage(locale);
-  if (!fontsLoaded && !fontError) return null;
+  if (!fontsReady) return null;
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot>
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={paperSettings}>
           <SystemBars />
@@ -115,7 +140,7 @@ export function App() {
           <ToastHost />
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
