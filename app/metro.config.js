@@ -20,15 +20,17 @@ const settings = createHash('sha256')
 config.cacheVersion = `${config.cacheVersion ?? ''}:${settings}`;
 
 // The app draws its icons as SVG paths (src/platform/icon_paths.ts) and hands react-native-paper
-// its own icon renderer. Paper still names the icon fonts as a fallback (Expo maps
-// react-native-vector-icons onto @expo/vector-icons); leaving them out keeps every font and glyph
-// map out of every bundle.
+// its own icon renderer. Paper still names the icon fonts, as a fallback and for a few icons it
+// draws itself (Expo maps react-native-vector-icons onto @expo/vector-icons): those modules
+// resolve to a stand-in that draws the same SVG paths, which keeps every font and glyph map out
+// of every bundle.
 const ICON_FONTS =
   /^(@expo\/vector-icons|react-native-vector-icons|@react-native-vector-icons\/[^/]+)(\/|$)/;
+const ICON_STAND_IN = path.join(__dirname, 'src', 'platform', 'vector_icon_shim.tsx');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) =>
   ICON_FONTS.test(moduleName)
-    ? { type: 'empty' }
+    ? { type: 'sourceFile', filePath: ICON_STAND_IN }
     : (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 
 module.exports = config;
