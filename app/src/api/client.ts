@@ -7,12 +7,15 @@
  */
 import { config } from '../config';
 import { AdDto } from './dto/ad';
+import { NotFoundError, SignatureRefusedError } from './errors';
 import { SearchDTO } from './dto/search';
 import { TorrentDTO } from './dto/torrent';
 import { InterceptedClient, type HttpRequest, type HttpResponse } from './http';
 import { ApiInterceptor } from './interceptor';
 import { decodeJsonBody, expectArray, expectObject } from './json';
 import { percentEncode } from './uri';
+
+export { NotFoundError, SignatureRefusedError } from './errors';
 
 export type ApiOptions = {
   /** The service's base address, ending in "/api" without a slash after it. */
@@ -32,7 +35,9 @@ function integerText(name: string, value: number): string {
 
 /**
  * The client of the search service. Every request is signed by its `ApiInterceptor`; answers
- * are decoded strictly, whatever their HTTP status, and every failure reaches the caller.
+ * are decoded strictly, and every failure reaches the caller. Two statuses are failures of their
+ * own, so the screens can name them: 404 (`NotFoundError`) and 401 (`SignatureRefusedError`);
+ * any other answer is decoded whatever its status.
  */
 export class API {
   private readonly _client: InterceptedClient;
@@ -74,6 +79,11 @@ export class API {
 
   private async _requestApi(method: string, path: string): Promise<unknown> {
     const response = await this._send(method, path);
+    const what = `${method} ${path.replace(/\?.*$/, '')}`;
+    if (response.status === 404) throw new NotFoundError(`${what}: not found (HTTP 404)`);
+    if (response.status === 401) {
+      throw new SignatureRefusedError(`${what}: the signature was refused (HTTP 401)`);
+    }
     return decodeJsonBody(response.bodyBytes);
   }
 

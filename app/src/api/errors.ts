@@ -22,3 +22,16 @@ export class ConnectionError extends Error {
 export class TimeoutError extends ConnectionError {
   override name = 'TimeoutError';
 }
+
+/** The service has nothing at the address asked for (HTTP 404): no torrent of that id. */
+export class NotFoundError extends Error {
+  override name = 'NotFoundError';
+}
+
+/**
+ * The service refused the request's signature (HTTP 401): the app and the service were built with
+ * different signing keys, or the device's clock is far off.
+ */
+export class SignatureRefusedError extends Error {
+  override name = 'SignatureRefusedError';
+}

@@ -45,6 +45,11 @@ export interface AppLocalizations {
   readonly openAria2OfficialSite: string;
   readonly loadFailed: string;
   readonly retry: string;
+  /** The service has no torrent of that id (or the address holds no id at all). */
+  readonly torrentNotFound: string;
+  readonly back: string;
+  /** The service refused the request's signature: the app and the service differ in their keys. */
+  readonly signatureRefused: string;
   readonly noResults: string;
   readonly search: string;
   readonly refresh: string;
@@ -178,6 +183,10 @@ export class AppLocalizationsEn extends LanguageNeutralTexts implements AppLocal
   readonly openAria2OfficialSite = 'Open Aria2 official site';
   readonly loadFailed = 'Load failed, please check the network and retry';
   readonly retry = 'Retry';
+  readonly torrentNotFound = 'This torrent is not in the index';
+  readonly back = 'Back';
+  readonly signatureRefused =
+    "The search service refused the app's signature: the app and the service use different signing keys";
   readonly noResults = 'No results found';
   readonly search = 'Search';
   readonly refresh = 'Refresh';
@@ -307,6 +316,9 @@ export class AppLocalizationsZh extends LanguageNeutralTexts implements AppLocal
   readonly openAria2OfficialSite = '打开Aria2官方网站';
   readonly loadFailed = '加载失败，请检查网络后重试';
   readonly retry = '重试';
+  readonly torrentNotFound = '索引中没有这个种子';
+  readonly back = '返回';
+  readonly signatureRefused = '搜索服务拒绝了应用的签名：应用与服务的签名密钥不同';
   readonly noResults = '没有找到相关结果';
   readonly search = '搜索';
   readonly refresh = '刷新';

@@ -127,7 +127,8 @@ describe('the first page', () => {
     open();
     expect(await screen.findByText(FAILED)).toBeTruthy();
     expect(screen.queryByText('Loading...')).toBeNull();
-    expect(screen.getByText('Searched about 0 results, took 0 ms')).toBeTruthy();
+    // No answer, no summary: the line stays empty above the error.
+    expect(screen.getByTestId('search-summary').props.children).toBe('');
     expect(logged).toHaveBeenCalledTimes(1);
     // The field stays usable: retrying asks for the first page again.
     fireEvent.press(screen.getByTestId('load-error-retry'));
@@ -136,16 +137,29 @@ describe('the first page', () => {
     expect(offsets()).toEqual([0, 0]);
   });
 
-  it('keeps the previous numbers when a new search fails', async () => {
+  it('drops the previous numbers when a new search fails', async () => {
     const answers: (number | 'fail')[] = [20, 'fail'];
     serve({ total: 45, page: () => answers.shift() ?? 20 });
     open();
     await screen.findByText('1. ubuntu 1');
+    expect(screen.getByText('Searched about 45 results, took 12 ms')).toBeTruthy();
     fireEvent.press(screen.getByTestId('search-button'));
     expect(await screen.findByText(FAILED)).toBeTruthy();
-    expect(screen.getByText('Searched about 45 results, took 12 ms')).toBeTruthy();
+    expect(screen.queryByText(/Searched about/)).toBeNull();
     fireEvent(screen.getByTestId('search-field'), 'submitEditing');
     await screen.findByText('1. ubuntu 1');
+    expect(screen.getByText('Searched about 45 results, took 12 ms')).toBeTruthy();
+  });
+
+  it('names different signing keys when the service refuses the signature', async () => {
+    serve({ total: 45 });
+    const other = new API({ baseUrl: server.baseUrl, signingKey: 'not-the-key' });
+    renderStack({ Search, Torrent: DetailProbe }, 'Search', { keyword: 'ubuntu' }, 'en', other);
+    expect(
+      await screen.findByText(
+        "The search service refused the app's signature: the app and the service use different signing keys",
+      ),
+    ).toBeTruthy();
   });
 
   it('says so when nothing matches', async () => {

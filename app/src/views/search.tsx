@@ -64,7 +64,7 @@ export function Search({ route, navigation }: ScreenProps<'Search'>) {
         keyword={keyword}
         onChangeKeyword={setKeyword}
         onSubmit={_initData}
-        summary={pages.summary}
+        summary={pages.firstPage === 'failed' ? null : pages.summary}
       />
       <SearchList ref={list} pages={pages} interstitial={interstitial} />
     </View>

@@ -11,8 +11,8 @@ type SearchHeaderProps = {
   onChangeKeyword: (text: string) => void;
   /** A new search with the field's text. */
   onSubmit: () => void;
-  /** The latest answer's total and time; zero before any. */
-  summary: Summary;
+  /** The latest answer's total and time; zero before any; null hides the line (a failed search). */
+  summary: Summary | null;
 };
 
 /** Above the results: the field to search anew, the service's summary line and the tips line. */
@@ -22,8 +22,8 @@ export function SearchHeader({ keyword, onChangeKeyword, onSubmit, summary }: Se
     <View style={[styles.header, readableColumn]}>
       <SearchField dense value={keyword} onChangeText={onChangeKeyword} onSubmit={onSubmit} />
       <View style={styles.summary}>
-        <Text variant="bodySmall" style={styles.summaryText}>
-          {l10n.searchSummary(summary.total, summary.elapsedMs)}
+        <Text variant="bodySmall" style={styles.summaryText} testID="search-summary">
+          {summary === null ? '' : l10n.searchSummary(summary.total, summary.elapsedMs)}
         </Text>
         <Text variant="bodySmall" style={styles.tips} testID="search-tips">
           {l10n.searchTips}

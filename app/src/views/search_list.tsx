@@ -137,7 +137,12 @@ export function SearchList({ pages, interstitial, ref }: SearchListProps) {
         <ActivityIndicator testID="load-more" />
       </View>
     ) : furtherPage === 'failed' ? (
-      <LoadError variant="footer" onRetry={pages.retry} testID="load-more-error" />
+      <LoadError
+        variant="footer"
+        onRetry={pages.retry}
+        error={pages.error}
+        testID="load-more-error"
+      />
     ) : null;
 
   const empty = refreshing ? (
@@ -150,7 +155,7 @@ export function SearchList({ pages, interstitial, ref }: SearchListProps) {
 
   let body;
   if (firstPage === 'searching') body = <Loading />;
-  else if (firstPage === 'failed') body = <LoadError onRetry={pages.retry} />;
+  else if (firstPage === 'failed') body = <LoadError onRetry={pages.retry} error={pages.error} />;
   else
     body = (
       <FlatList

@@ -146,9 +146,9 @@ describe('the paging of a keyword', () => {
       shown(20, { furtherPage: 'loading', request: further(20) }),
     ],
     [
-      'a failed new search keeps the previous summary',
+      'a failed new search drops the previous summary',
       [search, 20, search, 'fail'],
-      shown(0, { firstPage: 'failed' }),
+      shown(0, { firstPage: 'failed', total: 0 }),
     ],
     [
       'a retry runs the failed search again',

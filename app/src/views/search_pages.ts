@@ -52,6 +52,8 @@ export type SearchPagesState = {
   readonly endLocked: boolean;
   /** The request whose answer the state waits for; one at a time. */
   readonly request: PageRequest | null;
+  /** Why the latest failed page failed, for its message; undefined while none has. */
+  readonly error?: unknown;
 };
 
 export type SearchPagesAction =
@@ -73,8 +75,8 @@ export type SearchPagesAction =
       readonly request: PageRequest;
       readonly answer: Summary & { readonly data: readonly SearchItemDTO[] };
     }
-  /** `request` failed. */
-  | { readonly type: 'failed'; readonly request: PageRequest };
+  /** `request` failed with `error`. */
+  | { readonly type: 'failed'; readonly request: PageRequest; readonly error?: unknown };
 
 export const initialSearchPages: SearchPagesState = {
   summary: { total: 0, elapsedMs: 0 },
@@ -185,8 +187,22 @@ export function searchPagesReducer(
     case 'failed':
       if (action.request !== state.request) return state;
       if (action.request.page === 'first') {
-        return { ...state, firstPage: 'failed', refreshing: false, request: null };
+        return {
+          ...state,
+          // The summary was the previous search's; a failed new search has none of its own.
+          summary: state.firstKind === 'search' ? initialSearchPages.summary : state.summary,
+          firstPage: 'failed',
+          refreshing: false,
+          request: null,
+          error: action.error,
+        };
       }
-      return { ...state, furtherPage: 'failed', endLocked: true, request: null };
+      return {
+        ...state,
+        furtherPage: 'failed',
+        endLocked: true,
+        request: null,
+        error: action.error,
+      };
   }
 }

@@ -109,6 +109,51 @@ describe('the detail screen', () => {
     expect(server.requests.filter((r) => r.path === '/api/torrent/7')).toHaveLength(2);
   });
 
+  it.each<[string, Language, string, string]>([
+    ['en', 'en', 'This torrent is not in the index', 'Back'],
+    ['zh', 'zh', '索引中没有这个种子', '返回'],
+  ])(
+    'says a torrent the service does not have is not there, with Back (%s)',
+    async (_l, language, text, back) => {
+      server.reply(() => ({ status: 404, body: JSON.stringify({ error: 'not found' }) }));
+      renderStack({ Torrent, Home: () => null }, 'Torrent', { id: 7 }, language, local);
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.queryByTestId('load-error-retry')).toBeNull();
+      expect(screen.getByText(back)).toBeTruthy();
+      fireEvent.press(screen.getByTestId('load-error-back'));
+      await waitFor(() => expect(screen.queryByText(text)).toBeNull());
+    },
+  );
+
+  it.each([Number.NaN, 1.5, -1])(
+    'shows not found for the id %p at once, without asking',
+    async (id) => {
+      renderStack({ Torrent }, 'Torrent', { id }, 'en', local);
+      expect(await screen.findByText('This torrent is not in the index')).toBeTruthy();
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+
+  it.each<[Language, string]>([
+    [
+      'en',
+      "The search service refused the app's signature: the app and the service use different signing keys",
+    ],
+    ['zh', '搜索服务拒绝了应用的签名：应用与服务的签名密钥不同'],
+  ])(
+    'names different signing keys when the service refuses the signature (%s)',
+    async (language, text) => {
+      const other = new API({
+        baseUrl: server.baseUrl,
+        signingKey: `${config().signingKey}-other`,
+      });
+      serve(threeFiles);
+      renderStack({ Torrent }, 'Torrent', { id: 7 }, language, other);
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.getByTestId('load-error-retry')).toBeTruthy();
+    },
+  );
+
   it('shows the loading view while the request runs', async () => {
     let release = (): void => undefined;
     server.reply(

@@ -6,7 +6,7 @@ import { IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper'
 
 import { BannerAdWidget } from '../admob/banner';
 import { useApi } from '../api/api_context';
-import type { API } from '../api/client';
+import { NotFoundError, type API } from '../api/client';
 import type { TorrentDTO } from '../api/dto/torrent';
 import { TextBadge } from '../components/badge';
 import { copyMagnet } from '../components/copy';
@@ -60,15 +60,24 @@ function share(l10n: AppLocalizations, torrent: TorrentDTO): void {
 
 function requestTorrent(client: API, id: number): Promise<TorrentDTO> {
   // The id comes from the route, which on web is the page's address.
-  if (!Number.isSafeInteger(id)) return Promise.reject(new Error(`Not a torrent id: ${id}`));
+  // One that is no id at all names no torrent: not found, without asking the service.
+  if (!Number.isSafeInteger(id) || id < 0) {
+    return Promise.reject(new NotFoundError(`Not a torrent id: ${String(id)}`));
+  }
   return client.torrent(id);
+}
+
+/** Back to the screen before, or home when the detail page was opened by its address. */
+function goBack(navigation: ScreenProps<'Torrent'>['navigation']): void {
+  if (navigation.canGoBack()) navigation.goBack();
+  else navigation.navigate('Home');
 }
 
 /**
  * The details of one torrent: its summary, magnet link and files. A failed request says so,
  * with a button to ask again.
  */
-export function Torrent({ route }: ScreenProps<'Torrent'>) {
+export function Torrent({ route, navigation }: ScreenProps<'Torrent'>) {
   const { id } = route.params;
   const client = useApi();
   const [futureTorrent, retry] = useRetryableFuture(() => requestTorrent(client, id));
@@ -81,7 +90,11 @@ export function Torrent({ route }: ScreenProps<'Torrent'>) {
   }
   return (
     <View role="main" style={styles.page}>
-      {futureTorrent.status === 'failed' ? <LoadError onRetry={retry} /> : <Loading />}
+      {futureTorrent.status === 'failed' ? (
+        <LoadError onRetry={retry} error={futureTorrent.error} onBack={() => goBack(navigation)} />
+      ) : (
+        <Loading />
+      )}
     </View>
   );
 }

@@ -17,7 +17,7 @@ const LOAD_PAUSE_MS = 50;
 
 export type SearchPages = Pick<
   SearchPagesState,
-  'summary' | 'items' | 'firstPage' | 'furtherPage' | 'refreshing'
+  'summary' | 'items' | 'firstPage' | 'furtherPage' | 'refreshing' | 'error'
 > & {
   /** Fewer hits are held than the total. */
   readonly morePossible: boolean;
@@ -89,7 +89,7 @@ export function useSearchPages(keyword: string, options: SearchPagesOptions = {}
         dispatch({ type: 'loaded', request, answer });
       } catch (error) {
         logger.warn(error);
-        dispatch({ type: 'failed', request });
+        dispatch({ type: 'failed', request, error });
       }
     };
 
@@ -109,6 +109,7 @@ export function useSearchPages(keyword: string, options: SearchPagesOptions = {}
     firstPage: state.firstPage,
     furtherPage: state.furtherPage,
     refreshing: state.refreshing,
+    error: state.error,
     morePossible: morePossible(state),
     ...control,
   };
