@@ -28,6 +28,8 @@ export interface AppLocalizations {
   readonly file: string;
   readonly submittedToAria2: string;
   readonly aria2NotRunning: string;
+  /** aria2 already holds a download of the submitted magnet link's info hash. */
+  readonly aria2AlreadyAdded: string;
   readonly settings: string;
   readonly general: string;
   readonly language: string;
@@ -165,6 +167,7 @@ export class AppLocalizationsEn extends LanguageNeutralTexts implements AppLocal
   readonly file = 'File';
   readonly submittedToAria2 = 'Submitted to Aria2 success';
   readonly aria2NotRunning = 'Aria2 is not running, please check the settings';
+  readonly aria2AlreadyAdded = 'This torrent is already in Aria2';
   readonly settings = 'Settings';
   readonly general = 'General';
   readonly language = 'Language';
@@ -298,6 +301,7 @@ export class AppLocalizationsZh extends LanguageNeutralTexts implements AppLocal
   readonly file = '文件';
   readonly submittedToAria2 = '提交到 Aria2 成功';
   readonly aria2NotRunning = 'Aria2 未启动，请检查配置';
+  readonly aria2AlreadyAdded = '这个种子已在 Aria2 中';
   readonly settings = '设置';
   readonly general = '通用';
   readonly language = '语言';

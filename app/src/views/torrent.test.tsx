@@ -208,18 +208,21 @@ describe('downloading through aria2', () => {
     return lists.reduce<number>((sum, list) => sum + (list as unknown[]).length, 0);
   };
 
-  it('submits on each tap and confirms each time', async () => {
+  it.each<[Language, string, string]>([
+    ['en', 'Submitted to Aria2 success', 'This torrent is already in Aria2'],
+    ['zh', '提交到 Aria2 成功', '这个种子已在 Aria2 中'],
+  ])('submits once, then says aria2 holds it already (%s)', async (language, took, held) => {
     aria2 = await startAria2({ secret: 's3cret' });
     AppState.changeAria2('http://127.0.0.1', String(aria2.port), 's3cret');
     serve(threeFiles);
-    await open();
+    await open(language);
     fireEvent.press(screen.getByTestId('download-magnet'));
-    expect(await screen.findByText('Submitted to Aria2 success')).toBeTruthy();
+    expect(await screen.findByText(took)).toBeTruthy();
     act(() => Toast.hide());
     fireEvent.press(screen.getByTestId('download-magnet'));
-    expect(await screen.findByText('Submitted to Aria2 success')).toBeTruthy();
-    const daemon = aria2;
-    await waitFor(async () => expect(await downloads(daemon)).toBe(2));
+    expect(await screen.findByText(held, undefined, { timeout: 5000 })).toBeTruthy();
+    // aria2's failed duplicate is forgotten: the torrent is listed once.
+    expect(await downloads(aria2)).toBe(1);
     expect(logged).toEqual([]);
   });
 

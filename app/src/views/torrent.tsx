@@ -5,6 +5,7 @@ import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { BannerAdWidget } from '../admob/banner';
+import { submitMagnet } from '../aria2/submit_magnet';
 import { useApi } from '../api/api_context';
 import { NotFoundError, type API } from '../api/client';
 import type { TorrentDTO } from '../api/dto/torrent';
@@ -27,24 +28,30 @@ import { formatSize } from '../utils/format';
 import { useRetryableFuture } from '../utils/use_future';
 
 /**
- * Hands a magnet link to the user's aria2 server and tells in a toast whether it took it; the
- * success toast offers to open the Downloads screen when `openDownloads` is given.
+ * Hands a magnet link to the user's aria2 server and tells in a toast whether it took it, or
+ * that it holds that torrent already; those toasts offer to open the Downloads screen when
+ * `openDownloads` is given.
  */
 export async function downloadMagnet(
   l10n: AppLocalizations,
   magnet: string,
   openDownloads?: () => void,
 ): Promise<void> {
+  const offerDownloads = openDownloads
+    ? { hint: l10n.openDownloads, onPress: openDownloads }
+    : undefined;
+  let outcome;
   try {
-    await AppState.aria2c.addUri([magnet]);
+    outcome = await submitMagnet(AppState.aria2c, magnet);
   } catch (error) {
     logger.warn(error);
     showToast(l10n.aria2NotRunning);
     return;
   }
+  // Held already: not a failure to fix, and Downloads shows it.
   showToast(
-    l10n.submittedToAria2,
-    openDownloads ? { hint: l10n.openDownloads, onPress: openDownloads } : undefined,
+    outcome === 'alreadyAdded' ? l10n.aria2AlreadyAdded : l10n.submittedToAria2,
+    offerDownloads,
   );
 }
 

@@ -16,6 +16,8 @@ import { AppState } from '../../settings';
 jest.setTimeout(20_000);
 
 const SECRET = 'right secret';
+const REFUSED = 'Aria2 refused the secret, please check the settings';
+const BAD_ADDRESS = 'The host needs its scheme, e.g. http://';
 const secureItems = (SecureStore as unknown as { __items: Map<string, string> }).__items;
 
 let aria2: Aria2Daemon;
@@ -117,16 +119,16 @@ describe('Aria2', () => {
   });
 
   it.each([
-    ['a wrong secret', 'http://127.0.0.1', 'wrong secret'],
-    ['an empty secret', 'http://127.0.0.1', ''],
-    ['a host without its scheme', '127.0.0.1', SECRET],
+    ['a wrong secret', 'http://127.0.0.1', 'wrong secret', REFUSED],
+    ['an empty secret', 'http://127.0.0.1', '', REFUSED],
+    ['a host without its scheme', '127.0.0.1', SECRET, BAD_ADDRESS],
   ])(
-    'refuses %s: toasts that aria2 is not running and stores nothing',
-    async (_l, host, secret) => {
+    'refuses %s: toasts the cause as Test connection names it, and stores nothing',
+    async (_l, host, secret, text) => {
       await openAria2();
       type(host, String(aria2.port), secret);
       fireEvent.press(screen.getByText('Save'));
-      expect(await saved()).toBe('Aria2 is not running, please check the settings');
+      expect(await saved()).toBe(text);
       expect(stored()).toEqual(DEFAULTS);
       expect(await AsyncStorage.getItem('aria2_host')).toBeNull();
       expect(secureItems.size).toBe(0);
@@ -144,7 +146,18 @@ describe('Aria2', () => {
     await openAria2();
     type('http://127.0.0.1', String(aria2.port), 'wrong');
     fireEvent.press(screen.getByText('保存'));
-    expect(await saved()).toBe('Aria2 未启动，请检查配置');
+    expect(await saved()).toBe('Aria2 拒绝了密钥，请检查配置');
+  });
+
+  it('toasts that aria2 is not running where nothing answers', async () => {
+    const stopped = await startAria2({ secret: SECRET });
+    const port = stopped.port;
+    await stopped.stop();
+    await openAria2();
+    type('http://127.0.0.1', String(port), SECRET);
+    fireEvent.press(screen.getByText('Save'));
+    expect(await saved()).toBe('Aria2 is not running, please check the settings');
+    expect(stored()).toEqual(DEFAULTS);
   });
 
   it.each([

@@ -17,7 +17,7 @@ import {
 } from 'react-native-paper';
 
 import { Aria2c } from '../../aria2/aria2';
-import { testConnection, type ConnectionCheck } from '../../aria2/connection_check';
+import { explainFailure, testConnection, type ConnectionCheck } from '../../aria2/connection_check';
 import { aria2ProblemText } from '../../components/aria2_problem';
 import { config } from '../../config';
 import type { AppLocalizations } from '../../gen_l10n/app_localizations';
@@ -123,8 +123,13 @@ function Aria2Form() {
     try {
       await new Aria2c(rpcUrl, typedSecret).getVersion();
     } catch (error) {
-      showToast(strings.aria2NotRunning);
       logger.warn(error);
+      // Where the cause is known (a refused secret, not aria2, blocked by the browser, …) the
+      // toast names it as Test connection does; silence is "not running".
+      const problem = await explainFailure(error, rpcUrl);
+      showToast(
+        problem === 'unreachable' ? strings.aria2NotRunning : aria2ProblemText(strings, problem),
+      );
       return;
     }
     AppState.changeAria2(_hostController.read(), _portController.read(), _secretController.read());
