@@ -637,6 +637,27 @@ export const CRAWL_SETTINGS = {
     0,
     86_400,
   ),
+  livenessQueryRate: crawlInteger(
+    'LODEWISE_CRAWL_LIVENESS_RATE',
+    'Scrape queries per second for liveness checks, at most half the query rate; `0`: none.',
+    50,
+    0,
+    1_000_000,
+  ),
+  livenessLookups: crawlInteger(
+    'LODEWISE_CRAWL_LIVENESS_LOOKUPS',
+    'Liveness checks (scrape lookups) at once.',
+    4,
+    1,
+    1000,
+  ),
+  livenessIntervalMinutes: crawlInteger(
+    'LODEWISE_CRAWL_LIVENESS_INTERVAL',
+    'Minutes between two checks of a torrent under a day old (older ones: see below).',
+    60,
+    1,
+    10_080,
+  ),
 } satisfies Record<string, Setting<unknown>>;
 
 export type CrawlSettingValues = {

@@ -90,6 +90,13 @@ describe('GET /metrics', () => {
     assert.equal(value(text, 'lodewise_crawl_rejected_total{reason="hash_mismatch"}'), 0);
     assert.ok((value(text, 'lodewise_crawl_nodes') ?? 0) > 0);
     assert.equal(value(text, 'lodewise_crawl_dht_errors_total'), 0);
+    // The new torrent's swarm is checked at once: the liveness checks show too.
+    await until('the liveness check', () => crawler.stats.liveness.checks > 0);
+    const checked = await metrics(server);
+    assert.ok((value(checked, 'lodewise_crawl_liveness_checks_total') ?? 0) >= 1);
+    assert.ok((value(checked, 'lodewise_crawl_liveness_queries_total') ?? 0) >= 1);
+    assert.ok(value(checked, 'lodewise_crawl_liveness_queue') !== undefined);
+    assert.ok(value(checked, 'lodewise_crawl_liveness_checks_per_minute') !== undefined);
 
     // A datagram the DHT library cannot read: its warning is counted and logged at debug.
     const warnings = value(text, 'lodewise_crawl_dht_warnings_total');

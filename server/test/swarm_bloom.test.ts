@@ -79,9 +79,9 @@ test('a scrape merges the filters of every answer and counts the distinct peers 
       expected: { seeders: 15, leechers: 2, peers: 0, filterAnswers: 2 },
     },
     {
-      name: 'listed peers beyond the seeders count as leechers',
+      name: 'listed peers beyond what the filters hold count as seeders',
       answers: [
-        answer({ BFsd: filter([v4(1)]) }),
+        answer({ BFsd: filter([v4(1)]), BFpe: filter([]) }),
         answer({
           values: [
             peer(8, 8, 8, 8, 6881),
@@ -91,7 +91,15 @@ test('a scrape merges the filters of every answer and counts the distinct peers 
           ],
         }),
       ],
-      expected: { seeders: 1, leechers: 2, peers: 3, filterAnswers: 1 },
+      expected: { seeders: 3, leechers: 0, peers: 3, filterAnswers: 1 },
+    },
+    {
+      name: 'listed peers the filters already hold add nothing',
+      answers: [
+        answer({ BFsd: filter([v4(1), v4(2)]), BFpe: filter([v4(3)]) }),
+        answer({ values: [peer(8, 8, 8, 8, 1), peer(8, 8, 8, 9, 1)] }),
+      ],
+      expected: { seeders: 2, leechers: 1, peers: 2, filterAnswers: 1 },
     },
     {
       name: 'peers at private addresses, port 0 or malformed, and filters of the wrong size, count for nothing',

@@ -10,6 +10,7 @@ import type { Store } from '../store/store.js';
 import { AddressPolicy } from './addresses.js';
 import { startDhtNode, type DhtNodeHandle, type DhtTrouble } from './dht_node.js';
 import { torrentFromInfo } from './info.js';
+import { LivenessChecker, livenessRate } from './liveness.js';
 import { crawlerNodeId } from './node_id.js';
 import { fetchMetadata, newPeerId } from './peer_fetch.js';
 import type { GatedQuery } from './query_limit.js';
@@ -112,6 +113,7 @@ export class Crawler {
   private activeFetches = 0;
   private node: DhtNodeHandle | null = null;
   private walk: SampleWalk | null = null;
+  private liveness: LivenessChecker | null = null;
   private statsTimer: NodeJS.Timeout | null = null;
   private stopping = false;
   private readonly log: (line: string) => void;
@@ -171,6 +173,16 @@ export class Crawler {
       (hash) => this.discover(hash, 'sample'),
     );
     this.walk.start();
+    if (livenessRate(this.settings) > 0) {
+      this.liveness = new LivenessChecker({
+        store: this.store,
+        rpc: dht._rpc,
+        policy: this.policy,
+        settings: this.settings,
+        stats: this.stats.liveness,
+        log: this.log,
+      });
+    }
     this.statsTimer = setInterval(() => this.refreshStats(), 500);
     this.statsTimer.unref();
   }
@@ -400,6 +412,7 @@ export class Crawler {
       });
       this.stats.fetched++;
       this.writer.add(torrentFromInfo(job.hex, raw, job.discoveredAt));
+      this.liveness?.checkSoon(job.hex, job.discoveredAt);
       this.finish(job, false);
     } catch (caught) {
       // Anything else thrown while reading a peer's answer is the peer's fault too.
@@ -488,6 +501,7 @@ export class Crawler {
     while (this.activeFetches > 0) await new Promise((r) => setTimeout(r, 10));
     this.refreshStats();
     await this.writer.close();
+    await this.liveness?.stop();
     await this.node?.close();
     this.jobs.clear();
   }

@@ -9,12 +9,13 @@ import type { AddressPolicy } from './addresses.js';
 import { SwarmBloom } from './swarm_bloom.js';
 
 export interface ScrapeResult {
-  /** Seeders estimated from the merged `BFsd` filters. */
-  seeders: number;
   /**
-   * Leechers estimated from the merged `BFpe` filters; at least the distinct peers listed
-   * beyond the seeders, since a node that lists a peer does not say whether it seeds.
+   * Seeders estimated from the merged `BFsd` filters, and the distinct peers listed beyond what
+   * both filters hold: a node that lists a peer does not say whether it seeds, and a peer the
+   * DHT lists is a source a client can reach (nodes without BEP 33 list every peer that way).
    */
+  seeders: number;
+  /** Leechers estimated from the merged `BFpe` filters. */
   leechers: number;
   /** Distinct peers (address and port) the answers listed. */
   peers: number;
@@ -81,10 +82,10 @@ export class ScrapeTally {
   }
 
   result(): ScrapeResult {
-    const seeders = Math.round(this.seeds.estimate());
-    const leechers = Math.max(Math.round(this.others.estimate()), this.peers.size - seeders);
+    const seeds = Math.round(this.seeds.estimate());
+    const leechers = Math.round(this.others.estimate());
     return {
-      seeders,
+      seeders: seeds + Math.max(0, this.peers.size - seeds - leechers),
       leechers,
       peers: this.peers.size,
       answers: this.answers,

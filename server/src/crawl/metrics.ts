@@ -1,7 +1,7 @@
 import { Counter, Gauge, type Registry } from 'prom-client';
 import { REJECT_REASONS } from './rejection.js';
 import { THROTTLE_REASONS } from './query_limit.js';
-import { RETRY_REASONS, SOURCES, type CrawlStats } from './stats.js';
+import { RateMeter, RETRY_REASONS, SOURCES, type CrawlStats } from './stats.js';
 
 /** The crawler's counters as Prometheus metrics, read from its stats at each scrape. */
 export function registerCrawlMetrics(registry: Registry, stats: CrawlStats): void {
@@ -93,4 +93,26 @@ export function registerCrawlMetrics(registry: Registry, stats: CrawlStats): voi
     () => stats.dhtErrors,
   );
   counter('write_errors', 'Failed writes to the index (retried)', () => stats.writeErrors);
+  registerLivenessMetrics(gauge, counter, stats);
+}
+
+/** The liveness checks: the queue's length, checks per minute and their counters. */
+function registerLivenessMetrics(
+  gauge: (name: string, help: string, value: () => number) => void,
+  counter: (name: string, help: string, value: () => number) => void,
+  stats: CrawlStats,
+): void {
+  const live = stats.liveness;
+  const meter = new RateMeter();
+  gauge('liveness_queue', 'Torrents waiting for a liveness check (DHT scrape)', () => live.queue);
+  gauge('liveness_checks_per_minute', 'Liveness checks recorded over the last minute', () =>
+    meter.perMinute(live.checks),
+  );
+  counter('liveness_checks', 'Liveness checks recorded', () => live.checks);
+  counter(
+    'liveness_unanswered',
+    'Liveness checks that no node answered (nothing recorded)',
+    () => live.unanswered,
+  );
+  counter('liveness_queries', 'DHT scrape queries sent', () => live.queries);
 }

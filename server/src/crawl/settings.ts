@@ -39,6 +39,15 @@ export interface CrawlSettings {
   recentCapacity: number;
   /** Least seconds between two `sample_infohashes` queries to a node, `LODEWISE_CRAWL_SAMPLE_INTERVAL`. */
   sampleIntervalSeconds: number;
+  /**
+   * Outgoing DHT queries per second for liveness checks (scrapes), `LODEWISE_CRAWL_LIVENESS_RATE`;
+   * at most half of `queryRate` is used, whatever it is set to; 0 checks nothing.
+   */
+  livenessQueryRate: number;
+  /** Liveness checks at once, `LODEWISE_CRAWL_LIVENESS_LOOKUPS`. */
+  livenessLookups: number;
+  /** Minutes between two checks of a torrent less than a day old, `LODEWISE_CRAWL_LIVENESS_INTERVAL`. */
+  livenessIntervalMinutes: number;
 }
 
 export function defaultCrawlSettings(): CrawlSettings {

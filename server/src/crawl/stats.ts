@@ -1,3 +1,4 @@
+import { LivenessStats } from './liveness_stats.js';
 import { THROTTLE_REASONS } from './query_limit.js';
 import { REJECT_REASONS, type RejectReason } from './rejection.js';
 
@@ -59,6 +60,8 @@ export class CrawlStats {
   dhtErrors = 0;
   nodes = 0;
   inProgress = 0;
+  /** The liveness checks' own counters. */
+  readonly liveness = new LivenessStats();
 
   reject(reason: RejectReason): void {
     this.rejected[reason]++;
