@@ -48,6 +48,9 @@ interface Figures {
   verified: number;
   badStored: number;
   badOffered: number;
+  /** Torrents whose swarm the crawler checked (BEP 33 scrape) during the run, and per minute. */
+  checked: number;
+  checksPerMinute: number;
 }
 
 function rssOf(pid: number): number {
@@ -263,6 +266,8 @@ async function scenario(
     }
     await asking;
     const elapsed = tAll ?? (Date.now() - started) / 1000;
+    const checked = checkedCount(db);
+    const checkedAfter = (Date.now() - started) / 1000;
     const rssEnd = rssOf(pid);
     child.kill('SIGINT');
     await exited;
@@ -298,11 +303,22 @@ async function scenario(
       verified: rows.length === 0 ? 0 : verified / rows.length,
       badStored,
       badOffered: bad.length,
+      checked,
+      checksPerMinute: (checked / checkedAfter) * 60,
     };
   } finally {
     await release();
     release = async () => undefined;
   }
+}
+
+/** Torrents whose liveness has been checked (a torrent checked twice counts once). */
+function checkedCount(db: Database.Database): number {
+  return (
+    db.prepare('SELECT count(*) AS n FROM torrents WHERE checked_at IS NOT NULL').get() as {
+      n: number;
+    }
+  ).n;
 }
 
 function mb(bytes: number): string {
@@ -355,6 +371,15 @@ async function bench(
         `${r.tAll === null ? '—' : `${r.tAll.toFixed(1)} s`} | ${mb(r.rssStart)} | ${mb(r.rssEnd)} | ${mb(r.rssMax)} | ` +
         `${(r.verified * 100).toFixed(1)} % | ${r.badStored} / ${r.badOffered} |`,
     );
+  }
+  console.log(
+    '\nLiveness checks (DHT scrapes) beside the crawl, in the same process, at the default ' +
+      'budget (LODEWISE_CRAWL_LIVENESS_RATE=50 queries/s); the preloaded torrents are all due\n',
+  );
+  console.log('| run | torrents checked | checks per minute |');
+  console.log('| --- | --- | --- |');
+  for (const r of results) {
+    console.log(`| ${r.label} | ${r.checked} | ${Math.round(r.checksPerMinute)} |`);
   }
   return 0;
 }
