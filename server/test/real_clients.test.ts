@@ -102,5 +102,45 @@ if (process.env.LODEWISE_OWN_NETNS !== '1') {
       assert.deepEqual([...(await store.knownHashes(v2))], []);
       assert.equal(await store.countTorrents(), wanted.length);
     });
+
+    test("each swarm's DHT scrape matches its one known seeder", async () => {
+      assert.ok(crawler, 'the crawl ran');
+      // Every torrent is seeded by one client at one address, and nobody downloads it. The
+      // libtorrent clients announce themselves as seeds (BEP 33), so their nodes' filters say
+      // 1 seeder; the others announce with no seed flag, so that one peer is a leecher to them.
+      const rows = async () =>
+        Promise.all(
+          swarm.torrents.map(async (t) => {
+            const page = await store.search(parseTerms(t.name), 0, 50);
+            return { t, row: page.rows.find((r) => r.hash === t.v1) };
+          }),
+        );
+      const started = Date.now();
+      let checked = await rows();
+      while (checked.some((c) => c.row?.seeders === undefined) && Date.now() - started < 60_000) {
+        await new Promise((r) => setTimeout(r, 250));
+        checked = await rows();
+      }
+      const owner = (t: MadeTorrent) => swarm.clients.find((c) => c.torrents.includes(t))?.name;
+      const seeds = (name: string | undefined) =>
+        name !== undefined && /^(libtorrent|qbittorrent)/.test(name);
+      const found = checked.map(({ t, row }) => ({
+        client: owner(t),
+        name: t.name,
+        seeders: row?.seeders,
+        leechers: row?.leechers,
+      }));
+      const expected = found.map((f) => ({
+        ...f,
+        ...(seeds(f.client)
+          ? { seeders: 1, leechers: 0 }
+          : { seeders: f.seeders, leechers: 1 - (f.seeders ?? 0) }),
+      }));
+      assert.deepEqual(found, expected, JSON.stringify(crawler.stats.liveness));
+      const { checks, queries } = crawler.stats.liveness;
+      console.log(
+        `real clients: ${checked.length} swarms scraped (${checks} checks, ${queries} queries)`,
+      );
+    });
   });
 }

@@ -411,8 +411,10 @@ export class Crawler {
         signal: abort.signal,
       });
       this.stats.fetched++;
-      this.writer.add(torrentFromInfo(job.hex, raw, job.discoveredAt));
-      this.liveness?.checkSoon(job.hex, job.discoveredAt);
+      const torrent = torrentFromInfo(job.hex, raw, job.discoveredAt);
+      this.writer.add(torrent);
+      // By the hash it is stored under: a hybrid torrent found by its v2 hash is stored by v1.
+      this.liveness?.checkSoon(torrent.hash, torrent.createdAt);
       this.finish(job, false);
     } catch (caught) {
       // Anything else thrown while reading a peer's answer is the peer's fault too.

@@ -94,13 +94,19 @@ export class ScrapeTally {
   }
 }
 
+/** The query of a scrape of `hash`, one object for every node the lookup asks. */
+export function scrapeMessage(rpc: Krpc, hash: Buffer): ScrapeMessage {
+  return { q: 'get_peers', a: { id: rpc.id, info_hash: hash, scrape: 1 } };
+}
+
 /**
- * Scrapes the swarm of `hash` through the DHT's routing layer; resolves when the lookup has
- * asked the closest nodes it found, or at `timeoutMs` with what came by then. Never rejects.
+ * Scrapes a swarm through the DHT's routing layer, asking ever closer nodes to the info hash
+ * with `message`; resolves when the lookup has asked the closest nodes it found, or at
+ * `timeoutMs` with what came by then. Never rejects.
  */
 export function scrapeSwarm(
   rpc: Krpc,
-  hash: Buffer,
+  message: ScrapeMessage,
   policy: AddressPolicy,
   timeoutMs: number,
 ): { done: Promise<ScrapeResult>; cancel: () => void } {
@@ -116,12 +122,8 @@ export function scrapeSwarm(
       clearTimeout(timer);
       resolve(tally.result());
     };
-    const message: ScrapeMessage = {
-      q: 'get_peers',
-      a: { id: rpc.id, info_hash: hash, scrape: 1 },
-    };
     rpc.closest(
-      hash,
+      message.a.info_hash,
       message,
       (answer) => {
         if (stopped) return false;

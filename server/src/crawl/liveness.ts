@@ -8,7 +8,7 @@
 import type { Krpc } from 'bittorrent-dht';
 import type { LivenessInput, Store } from '../store/store.js';
 import type { AddressPolicy } from './addresses.js';
-import { isScrapeMessage, scrapeSwarm } from './dht_scrape.js';
+import { isScrapeMessage, scrapeMessage, scrapeSwarm } from './dht_scrape.js';
 import { nextCheckAt, type Schedulable } from './liveness_schedule.js';
 import type { LivenessStats } from './liveness_stats.js';
 import type { CrawlSettings } from './settings.js';
@@ -23,6 +23,11 @@ const CLAIM_PER_LOOKUP = 16;
 const IDLE_CLAIM_MS = 30_000;
 /** Most torrents found here waiting for their first check; older ones wait for the store's turn. */
 const MAX_FRESH = 2_000;
+/**
+ * A torrent just fetched is checked no sooner than this: by then the crawler has written it
+ * (it writes at least every second), so the check has a torrent to be recorded on.
+ */
+const FRESH_DELAY_MS = 3_000;
 /** Results written per transaction. */
 const RECORD_BATCH = 500;
 
@@ -57,6 +62,8 @@ class QueryBudget {
 
 interface Pending extends Schedulable {
   hash: string;
+  /** Not checked before this time, ms since the epoch. */
+  notBefore: number;
 }
 
 export interface LivenessOptions {
@@ -78,6 +85,8 @@ export class LivenessChecker {
   private readonly due: Pending[] = [];
   private readonly results: LivenessInput[] = [];
   private readonly cancels = new Set<() => void>();
+  /** The queries of each scrape running, by message: how many the rate caps gave up. */
+  private readonly throttled = new Map<object, { queries: number }>();
   private readonly budget: QueryBudget;
   private readonly timer: NodeJS.Timeout;
   private readonly baseMs: number;
@@ -92,11 +101,14 @@ export class LivenessChecker {
     const socket = options.rpc.socket;
     const send = socket.query.bind(socket);
     socket.query = (peer, message, cb) => {
-      if (isScrapeMessage(message)) {
-        this.budget.spend();
-        options.stats.queries++;
-      }
-      return send(peer, message, cb);
+      if (!isScrapeMessage(message)) return send(peer, message, cb);
+      this.budget.spend();
+      options.stats.queries++;
+      const lost = this.throttled.get(message);
+      return send(peer, message, (error, reply, from) => {
+        if (lost && error?.code === 'ETHROTTLED') lost.queries++;
+        cb?.(error, reply, from);
+      });
     };
     this.timer = setInterval(() => {
       this.pump();
@@ -110,7 +122,7 @@ export class LivenessChecker {
   checkSoon(hash: string, createdAt: number): void {
     if (this.stopping) return;
     if (this.fresh.length >= MAX_FRESH) this.fresh.shift();
-    this.fresh.push({ hash, createdAt, hot: 0 });
+    this.fresh.push({ hash, createdAt, hot: 0, notBefore: Date.now() + FRESH_DELAY_MS });
     this.pump();
   }
 
@@ -121,7 +133,8 @@ export class LivenessChecker {
   private pump(): void {
     const { settings, stats } = this.options;
     while (!this.stopping && this.running < settings.livenessLookups && this.budget.available()) {
-      const next = this.fresh.shift() ?? this.due.shift();
+      const ready = (this.fresh[0]?.notBefore ?? Infinity) <= Date.now();
+      const next = (ready ? this.fresh.shift() : undefined) ?? this.due.shift();
       if (!next) break;
       this.check(next);
     }
@@ -138,7 +151,9 @@ export class LivenessChecker {
     try {
       const taken = await this.options.store.claimLivenessChecks(limit, now, LEASE_MS);
       if (taken.length < limit) this.nextClaimAt = Date.now() + IDLE_CLAIM_MS;
-      for (const t of taken) this.due.push({ hash: t.hash, createdAt: t.createdAt, hot: t.hot });
+      for (const t of taken) {
+        this.due.push({ hash: t.hash, createdAt: t.createdAt, hot: t.hot, notBefore: 0 });
+      }
     } catch (error) {
       this.options.stats.storeErrors++;
       this.nextClaimAt = Date.now() + IDLE_CLAIM_MS;
@@ -151,13 +166,21 @@ export class LivenessChecker {
 
   private check(torrent: Pending): void {
     const { rpc, policy, stats } = this.options;
-    const scrape = scrapeSwarm(rpc, Buffer.from(torrent.hash, 'hex'), policy, SCRAPE_TIMEOUT_MS);
+    const message = scrapeMessage(rpc, Buffer.from(torrent.hash, 'hex'));
+    const lost = { queries: 0 };
+    this.throttled.set(message, lost);
+    const scrape = scrapeSwarm(rpc, message, policy, SCRAPE_TIMEOUT_MS);
     this.cancels.add(scrape.cancel);
     void scrape.done.then((result) => {
       this.cancels.delete(scrape.cancel);
+      this.throttled.delete(message);
       if (this.stopping) return;
       if (result.answers === 0) {
         stats.unanswered++;
+      } else if (lost.queries > 0) {
+        // Nodes the rate caps kept it from asking may know the swarm best: what came is only
+        // part of it. The torrent stays due and is checked again.
+        stats.incomplete++;
       } else {
         const now = Date.now();
         this.results.push({

@@ -114,5 +114,10 @@ function registerLivenessMetrics(
     'Liveness checks that no node answered (nothing recorded)',
     () => live.unanswered,
   );
+  counter(
+    'liveness_incomplete',
+    'Liveness checks cut short by the query rate caps (nothing recorded, checked again)',
+    () => live.incomplete,
+  );
   counter('liveness_queries', 'DHT scrape queries sent', () => live.queries);
 }
