@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { SearchJson, TorrentJson } from '@lodewise/protocol/wire';
+import { WANTED_CHECK_WITHIN_MS } from '../src/http/wanted_torrents.js';
 import type { RunningServer } from '../src/server.js';
 import { searchPath, signed } from './helpers/client.js';
 import { fixture } from './helpers/fixtures.js';
 import { testService } from './helpers/service.js';
+import { freshStore } from './helpers/stores.js';
+
+const DAY = 86_400_000;
 
 let server: RunningServer;
 const checked = fixture('lively checked');
@@ -42,5 +46,32 @@ test('search hits and details carry seeders and leechers once checked, and leave
       expected,
     );
     assert.equal('seeders' in detail.body, 'seeders' in expected);
+  }
+});
+
+test('torrents users open or find come due for a check within hours, written at close', async () => {
+  const store = await freshStore('sqlite');
+  const service = await testService({ store });
+  try {
+    const looked = fixture('looked at');
+    await store.upsertTorrents([looked]);
+    const at = Date.now();
+    await store.recordLiveness([
+      { hash: looked.hash, seeders: 1, leechers: 1, checkedAt: at, nextCheckAt: at + 30 * DAY },
+    ]);
+    const page = await signed<SearchJson>(service.apiBase, searchPath('looked'));
+    const id = page.body.data[0]?.id;
+    assert.equal((await signed(service.apiBase, `/torrent/${id}`)).status, 200);
+    // Nothing is due in the next hours yet: the views are gathered, then written.
+    assert.deepEqual(await store.claimLivenessChecks(10, at + WANTED_CHECK_WITHIN_MS, 1000), []);
+    await service.close();
+    const due = await store.claimLivenessChecks(10, at + WANTED_CHECK_WITHIN_MS + 60_000, 1000);
+    assert.deepEqual(
+      due.map((d) => d.hash),
+      [looked.hash],
+    );
+  } finally {
+    await service.close();
+    await store.close();
   }
 });

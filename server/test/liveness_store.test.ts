@@ -117,12 +117,28 @@ forEachStore(
       assert.deepEqual(due.map((d) => d.hash).sort(), [a.hash, b.hash, fresh.hash].sort());
       assert.deepEqual(await store().claimLivenessChecks(0, NOW + 200 * HOUR, 60_000), []);
     });
+
+    test('brings the next check of torrents users look at forward, never back', async () => {
+      const later = fixture('alive later');
+      await store().upsertTorrents([later]);
+      await store().recordLiveness([{ ...check(later.hash, 1, 1), nextCheckAt: NOW + 500 * HOUR }]);
+      const id = (await store().search(parseTerms('alive later'), 0, 1)).rows[0]?.id ?? 0;
+      const other = (await store().search(parseTerms('alive alpha'), 0, 1)).rows[0]?.id ?? 0;
+      // `other` is due at NOW + lease already (see above), sooner than asked: it keeps its time.
+      assert.equal(await store().hurryLivenessChecks([id, other, 999_999], NOW + 300 * HOUR), 1);
+      assert.equal(await store().hurryLivenessChecks([], NOW), 0);
+      const due = await store().claimLivenessChecks(10, NOW + 300 * HOUR, 60_000);
+      assert.ok(due.some((d) => d.hash === later.hash));
+    });
   },
 );
 
 // An index made before torrents had liveness: every stored torrent is due, none has figures.
 const dirs: string[] = [];
 after(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+/** The schema step (from 1) that added liveness, on both stores. */
+const LIVENESS_STEP = 5;
 
 async function olderIndex(kind: StoreKind): Promise<Store> {
   const torrents = [fixture('old one'), fixture('old two')];
@@ -134,14 +150,20 @@ async function olderIndex(kind: StoreKind): Promise<Store> {
     await made.upsertTorrents(torrents);
     await made.close();
     const db = new Database(path);
-    const version = db.pragma('user_version', { simple: true }) as number;
     db.exec(
-      'DROP TRIGGER torrents_liveness_due; DROP TABLE liveness_due; ' +
+      // Back to the schema before liveness: this step and those after it (the crawlers' node
+      // ids, the parsed release names) undone.
+      'DROP TABLE release_episodes; DROP INDEX torrents_unparsed; DROP INDEX torrents_by_category; ' +
+        'DROP INDEX torrents_by_year; DROP INDEX torrents_by_air_date; ' +
+        'ALTER TABLE torrents DROP COLUMN learned_at; ALTER TABLE torrents DROP COLUMN rel_parsed; ' +
+        'ALTER TABLE torrents DROP COLUMN rel_title; ALTER TABLE torrents DROP COLUMN rel_year; ' +
+        'ALTER TABLE torrents DROP COLUMN rel_category; ALTER TABLE torrents DROP COLUMN rel_air_date; ' +
+        'DROP TABLE crawl_node_ids; ' +
+        'DROP TRIGGER torrents_liveness_due; DROP TABLE liveness_due; ' +
         'ALTER TABLE torrents DROP COLUMN seeders; ALTER TABLE torrents DROP COLUMN leechers; ' +
-        'ALTER TABLE torrents DROP COLUMN checked_at; DROP TABLE crawl_node_ids;',
+        'ALTER TABLE torrents DROP COLUMN checked_at;',
     );
-    // Back to before the liveness step and the crawler's node ids, which came after it.
-    db.pragma(`user_version = ${version - 2}`);
+    db.pragma(`user_version = ${LIVENESS_STEP - 1}`);
     db.close();
     return new SqliteStore({ path, readers: 0 });
   }
@@ -152,11 +174,13 @@ async function olderIndex(kind: StoreKind): Promise<Store> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   await client.query(
-    'DROP TABLE liveness_due; DROP TRIGGER torrents_liveness_due ON torrents; ' +
+    'DROP TABLE release_episodes; ALTER TABLE torrents DROP COLUMN learned_at, ' +
+      'DROP COLUMN rel_parsed, DROP COLUMN rel_title, DROP COLUMN rel_year, ' +
+      'DROP COLUMN rel_category, DROP COLUMN rel_air_date; ' +
+      'DROP TABLE crawl_node_ids, liveness_due; DROP TRIGGER torrents_liveness_due ON torrents; ' +
       'DROP FUNCTION lodewise_liveness_due(); ' +
       'ALTER TABLE torrents DROP COLUMN seeders, DROP COLUMN leechers, DROP COLUMN checked_at; ' +
-      'DROP TABLE crawl_node_ids; ' +
-      'DELETE FROM lodewise_schema WHERE version >= (SELECT max(version) - 1 FROM lodewise_schema)',
+      `DELETE FROM lodewise_schema WHERE version >= ${LIVENESS_STEP}`,
   );
   await client.end();
   return PostgresStore.open({ url, poolSize: 4 });

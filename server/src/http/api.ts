@@ -17,6 +17,7 @@ import type { QueryMap } from '../request/query.js';
 import { limitRequests } from '../request/rate_limit.js';
 import { allTerms, parseTerms } from '../store/search_terms.js';
 import type { Store } from '../store/store.js';
+import { WantedTorrents } from './wanted_torrents.js';
 import { boundedInteger, isDigits } from '../utils/bounded_integer.js';
 import { isAllowedWriteOrigin } from './cors.js';
 import { ApiError, errorSchema } from './errors.js';
@@ -93,6 +94,9 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, { store, se
 
   methodsNotAllowed(api);
 
+  const wanted = new WantedTorrents(store, (message) => api.log.warn(message));
+  api.addHook('onClose', () => wanted.close());
+
   const search = async (request: FastifyRequest): Promise<SearchJson> => {
     const started = process.hrtime.bigint();
     const keyword = queryOf(request).get('keyword');
@@ -109,6 +113,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, { store, se
     if (keyword.includes('\u0000')) return { total: 0, data: [], time_ms: 0 };
     const terms = parseTerms(keyword);
     const page = await store.search(terms, offset, settings.pageSize);
+    wanted.note(page.rows.map((row) => row.id));
     const folded = allTerms(terms);
     const data = page.rows.map((row) => searchItemJson(row, folded));
     const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
@@ -131,6 +136,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, { store, se
         guarded(request, async () => {
           const torrent = await store.torrent(parseId(request.params.id));
           if (!torrent) throw new ApiError(404, 'not_found', 'no torrent has this id');
+          wanted.note([torrent.id]);
           return torrentJson(torrent);
         }),
     );

@@ -205,6 +205,12 @@ export interface Store {
    */
   claimLivenessChecks(limit: number, now: number, leaseMs: number): Promise<LivenessDue[]>;
   /**
+   * Makes the torrents of `ids` (users have looked at them) due for a liveness check no later
+   * than `dueBy`, ms since the epoch; those due sooner keep their time. Resolves to how many
+   * moved.
+   */
+  hurryLivenessChecks(ids: readonly number[], dueBy: number): Promise<number>;
+  /**
    * The crawler's DHT node id kept under `key` (which crawler it is: machine and port), so that
    * it keeps its place in the DHT across restarts and two crawlers of one index differ. The
    * first call for a key stores `fresh` and returns it; later ones return what is stored.

@@ -62,3 +62,17 @@ export async function claimLivenessChecks(
     checkedAt: r.checked_at === null ? null : Number(r.checked_at),
   }));
 }
+
+/** Brings the due time of the torrents forward to `dueBy`, where it is later. */
+export async function hurryLivenessChecks(
+  pool: pg.Pool,
+  ids: readonly number[],
+  dueBy: number,
+): Promise<number> {
+  if (ids.length === 0) return 0;
+  const result = await pool.query(
+    'UPDATE liveness_due SET due_at = $1 WHERE torrent_id = ANY($2::bigint[]) AND due_at > $1',
+    [dueBy, ids],
+  );
+  return result.rowCount ?? 0;
+}

@@ -31,7 +31,7 @@ import { PgBitmaps } from './pg_bitmaps.js';
 import { PgReader } from './pg_read.js';
 import { checkDatabase, migrate, POSTGRES_SCHEMA_VERSION } from './pg_schema.js';
 import { PG_SESSION_OPTIONS } from './pg_session.js';
-import { claimLivenessChecks, recordLiveness } from './pg_liveness.js';
+import { claimLivenessChecks, hurryLivenessChecks, recordLiveness } from './pg_liveness.js';
 import { parseStored, upsertTorrents } from './pg_write.js';
 import { ReadRouter } from './read_router.js';
 import { ReplicaSet } from './replica_set.js';
@@ -219,6 +219,10 @@ export class PostgresStore implements Store {
 
   claimLivenessChecks(limit: number, now: number, leaseMs: number): Promise<LivenessDue[]> {
     return claimLivenessChecks(this.pool, limit, now, leaseMs);
+  }
+
+  hurryLivenessChecks(ids: readonly number[], dueBy: number): Promise<number> {
+    return hurryLivenessChecks(this.pool, ids, dueBy);
   }
 
   async optimize(): Promise<void> {

@@ -26,7 +26,7 @@ import { adFromRow, adStatements, type RawAd } from '../store_rules.js';
 import { BITMAP_AFTER_MS } from '../term_bitmaps.js';
 import { StoreUnavailableError } from '../unavailable.js';
 import { LocalBitmaps } from './sqlite_bitmaps.js';
-import { claimLivenessChecks, recordLiveness } from './sqlite_liveness.js';
+import { claimLivenessChecks, hurryLivenessChecks, recordLiveness } from './sqlite_liveness.js';
 import { defaultReaders, SqliteReadPool } from './sqlite_pool.js';
 import { SqliteReader } from './sqlite_read.js';
 import { openWriter } from './sqlite_schema.js';
@@ -172,6 +172,10 @@ export class SqliteStore implements Store {
 
   claimLivenessChecks(limit: number, now: number, leaseMs: number): Promise<LivenessDue[]> {
     return claimLivenessChecks(this.db, limit, now, leaseMs);
+  }
+
+  hurryLivenessChecks(ids: readonly number[], dueBy: number): Promise<number> {
+    return hurryLivenessChecks(this.db, ids, dueBy);
   }
 
   /** Merges the index segments a large import left, a step per transaction. */

@@ -63,3 +63,17 @@ export function claimLivenessChecks(
     }));
   });
 }
+
+/** Brings the due time of the torrents forward to `dueBy`, where it is later. */
+export function hurryLivenessChecks(
+  db: Database.Database,
+  ids: readonly number[],
+  dueBy: number,
+): Promise<number> {
+  if (ids.length === 0) return Promise.resolve(0);
+  const hurry = statementsOf(db)(
+    'UPDATE liveness_due SET due_at = ? ' +
+      'WHERE torrent_id IN (SELECT value FROM json_each(?)) AND due_at > ?',
+  );
+  return writeTransaction(db, () => hurry.run(dueBy, JSON.stringify(ids), dueBy).changes);
+}
