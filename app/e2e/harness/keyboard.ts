@@ -67,7 +67,9 @@ export async function expectOneStopPerControl(page: Page, where: string): Promis
   assert.ok(stops.length > 0, `${where}: Tab reaches something`);
   for (const stop of stops) {
     assert.ok(
-      ['button', 'link', 'textbox', 'radio', 'checkbox', 'switch', 'tab'].includes(stop.role),
+      ['button', 'link', 'textbox', 'searchbox', 'radio', 'checkbox', 'switch', 'tab'].includes(
+        stop.role,
+      ),
       `${where}: ${stop.id} is a control: ${round}`,
     );
     assert.ok(stop.name !== '', `${where}: ${stop.id} has a name: ${round}`);
@@ -105,9 +107,15 @@ export async function expectOneStopPerControl(page: Page, where: string): Promis
  * surroundings differs between focused and not.
  */
 export async function expectFocusVisible(page: Page, where: string): Promise<void> {
-  const count = await page.locator('[data-tab-stop]').count();
-  for (let i = 0; i < count; i++) {
-    const stop = page.locator('[data-tab-stop]').nth(i);
+  const marks = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-tab-stop]')).map((el) =>
+      el.getAttribute('data-tab-stop'),
+    ),
+  );
+  for (const mark of marks) {
+    const stop = page.locator(`[data-tab-stop="${mark}"]`);
+    // A long list drops rows far from the view as others scroll in: one gone is skipped.
+    if ((await stop.count()) === 0) continue;
     await stop.scrollIntoViewIfNeeded();
     const box = await stop.boundingBox();
     if (box === null) continue;

@@ -101,7 +101,8 @@ export async function accessibility(_stack: Stack, app: AppPage): Promise<void> 
   const results = await tree(page);
   expectInTree(
     results,
-    ['button "Refresh"', 'button "Search"', `button "${en.scrollToTop}"`, 'button "1. '],
+    // The up button shows once the list is scrolled (the keyboard journey works it).
+    ['button "Refresh"', 'button "Search"', 'button "1. '],
     'results',
   );
   await app.shot('results-by-keyboard');

@@ -77,7 +77,7 @@ export async function keyboard(stack: Stack, app: AppPage): Promise<void> {
   for (let i = 0; i < 8; i++) await page.keyboard.press('Tab');
   const scrolled = await byTestId(page, 'search-list').evaluate((el) => el.scrollTop);
   assert.ok(scrolled > 0, 'tabbing down the rows scrolls the list');
-  await byTestId(page, 'up').waitFor();
+  await page.getByRole('button', { name: en.scrollToTop }).waitFor();
   await tabTo(page, 'up');
   await page.keyboard.press('Enter');
   await page.waitForFunction(
@@ -142,6 +142,9 @@ export async function keyboard(stack: Stack, app: AppPage): Promise<void> {
     .getByTestId(/^downloads-(empty|list)$/)
     .first()
     .waitFor({ timeout: 15_000 });
+  // The screen settles once it follows aria2 (its toolbar comes with the first answer).
+  await byTestId(page, 'downloads-add').waitFor();
+  await page.waitForLoadState('networkidle');
   await expectKeyboardReady(page, 'downloads');
   assert.deepEqual(app.crashes, []);
 }

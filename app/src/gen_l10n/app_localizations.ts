@@ -97,6 +97,7 @@ export interface AppLocalizations {
   readonly resumeAll: string;
   readonly purgeFinished: string;
   readonly searchDownloads: string;
+  readonly clearSearch: string;
   readonly sortBy: string;
   readonly sortName: string;
   readonly sortSize: string;
@@ -244,6 +245,7 @@ export class AppLocalizationsEn extends LanguageNeutralTexts implements AppLocal
   readonly resumeAll = 'Resume all';
   readonly purgeFinished = 'Clear finished';
   readonly searchDownloads = 'Search downloads';
+  readonly clearSearch = 'Clear search';
   readonly sortBy = 'Sort by';
   readonly sortName = 'Name';
   readonly sortSize = 'Size';
@@ -376,6 +378,7 @@ export class AppLocalizationsZh extends LanguageNeutralTexts implements AppLocal
   readonly resumeAll = '全部继续';
   readonly purgeFinished = '清除已结束';
   readonly searchDownloads = '搜索下载';
+  readonly clearSearch = '清除搜索';
   readonly sortBy = '排序';
   readonly sortName = '名称';
   readonly sortSize = '大小';

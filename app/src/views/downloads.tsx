@@ -150,6 +150,15 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
             testID="downloads-search"
             placeholder={l10n.searchDownloads}
             accessibilityLabel={l10n.searchDownloads}
+            // A search field (the library's "search" is a landmark, not a field); its icons
+            // drawn by the app's hidden renderer, its buttons named in the current language.
+            role="searchbox"
+            icon="magnify"
+            searchAccessibilityLabel={l10n.searchDownloads}
+            clearIcon="close"
+            clearAccessibilityLabel={l10n.clearSearch}
+            // Without a query the clear button would stay an invisible Tab stop: leave it out.
+            right={query === '' ? () => null : undefined}
             value={query}
             onChangeText={setQuery}
             style={styles.search}
