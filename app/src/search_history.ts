@@ -50,6 +50,15 @@ export class SearchHistory {
     SearchHistory._set([]);
   }
 
+  /**
+   * Undoes a removal or a clear: `previous` comes back as it was, in its order. Keywords searched
+   * since then stay, in front.
+   */
+  static restore(previous: readonly string[]): void {
+    const since = SearchHistory._keywords.filter((entry) => !previous.includes(entry));
+    SearchHistory._set(withoutDuplicates([...since, ...previous]));
+  }
+
   static subscribe(listener: Listener): () => void {
     SearchHistory._listeners.add(listener);
     return () => {

@@ -117,6 +117,11 @@ export interface AppLocalizations {
   readonly recentSearches: string;
   readonly clearHistory: string;
   removeFromHistory(keyword: string): string;
+  /** The snackbar after a keyword left the history. */
+  removedFromHistory(keyword: string): string;
+  /** The snackbar after Clear. */
+  readonly historyCleared: string;
+  readonly undo: string;
   readonly share: string;
   /** The spoken name of the row of release chips on the detail screen. */
   readonly releaseDetails: string;
@@ -271,6 +276,11 @@ export class AppLocalizationsEn extends LanguageNeutralTexts implements AppLocal
   removeFromHistory(keyword: string): string {
     return `Remove "${keyword}" from recent searches`;
   }
+  removedFromHistory(keyword: string): string {
+    return `Removed "${keyword}" from recent searches`;
+  }
+  readonly historyCleared = 'Recent searches cleared';
+  readonly undo = 'Undo';
   readonly share = 'Share';
   readonly releaseDetails = 'Release';
   readonly releaseComplete = 'Complete';
@@ -402,6 +412,11 @@ export class AppLocalizationsZh extends LanguageNeutralTexts implements AppLocal
   removeFromHistory(keyword: string): string {
     return `从最近搜索中删除“${keyword}”`;
   }
+  removedFromHistory(keyword: string): string {
+    return `已从最近搜索中删除“${keyword}”`;
+  }
+  readonly historyCleared = '已清除最近搜索';
+  readonly undo = '撤销';
   readonly share = '分享';
   readonly releaseDetails = '版本信息';
   readonly releaseComplete = '全集';

@@ -3,7 +3,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { freshStart } from '../../test/fresh_start';
-import { renderStack } from '../../test/render_screen';
+import { renderStack, type Language } from '../../test/render_screen';
 import { api } from '../api/client';
 import type { ScreenProps } from '../navigation';
 import { MySharedPreferences } from '../preferences';
@@ -49,6 +49,13 @@ const entries = (options?: { includeHiddenElements: boolean }) =>
     .queryAllByTestId('history-entry', options)
     .map((chip) => within(chip).getByText(/./, options).props.children as string);
 
+/** The snackbar's Undo, checked by its label. */
+function undoButton(label: string) {
+  const button = screen.getByTestId('history-undo', { includeHiddenElements: true });
+  expect(within(button).getByText(label, { includeHiddenElements: true })).toBeTruthy();
+  return button;
+}
+
 async function search(keyword: string) {
   fireEvent.changeText(screen.getByTestId('search-field'), keyword);
   fireEvent(screen.getByTestId('search-field'), 'submitEditing');
@@ -91,6 +98,32 @@ describe('the search history on Home', () => {
     expect(SearchHistory.keywords).toEqual([]);
     expect(await MySharedPreferences.getSearchHistory()).toEqual([]);
   });
+
+  it.each<[Language, string, string, string]>([
+    ['en', 'Removed "b" from recent searches', 'Recent searches cleared', 'Undo'],
+    ['zh', '已从最近搜索中删除“b”', '已清除最近搜索', '撤销'],
+  ])(
+    'undoes a removal and a clear from the snackbar, exactly (%s)',
+    async (language, removed, cleared, undo) => {
+      await MySharedPreferences.setSearchHistory(['a', 'b', 'c']);
+      renderStack({ Home, Search: SearchProbe }, 'Home', undefined, language);
+      await screen.findByTestId('search-history');
+
+      fireEvent(screen.getAllByTestId('history-entry')[1]!, 'close');
+      expect(entries()).toEqual(['a', 'c']);
+      expect(await screen.findByText(removed)).toBeTruthy();
+      fireEvent.press(undoButton(undo));
+      expect(entries()).toEqual(['a', 'b', 'c']);
+      expect(await MySharedPreferences.getSearchHistory()).toEqual(['a', 'b', 'c']);
+
+      fireEvent.press(screen.getByTestId('history-clear'));
+      expect(screen.queryByTestId('search-history')).toBeNull();
+      expect(await screen.findByText(cleared)).toBeTruthy();
+      fireEvent.press(undoButton(undo));
+      expect(entries()).toEqual(['a', 'b', 'c']);
+      expect(await MySharedPreferences.getSearchHistory()).toEqual(['a', 'b', 'c']);
+    },
+  );
 
   it('opens Downloads from the top bar', async () => {
     open();
