@@ -26,6 +26,7 @@ import { failurePaths } from './journeys/failure_paths';
 import { keyboard } from './journeys/keyboard';
 import { language } from './journeys/language';
 import { layout } from './journeys/layout';
+import { messages } from './journeys/messages';
 import { pagingEdges } from './journeys/paging_edges';
 import { KEYWORD, searchToAria2 } from './journeys/search_to_aria2';
 
@@ -99,6 +100,7 @@ function journeys(): void {
     journey('connection check', connectionCheck);
     journey('search history', history);
     journey('dark mode', darkMode);
+    journey('messages', messages);
     // Stops aria2 (and the service for a while): keep it last.
     journey('failure paths', failurePaths);
   });

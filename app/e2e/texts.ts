@@ -20,6 +20,14 @@ export type Texts = {
   file: string;
   submittedToAria2: string;
   aria2NotRunning: string;
+  aria2Unauthorized: string;
+  aria2AlreadyAdded: string;
+  openDownloads: string;
+  clearHistory: string;
+  removeFromHistory: (keyword: string) => string;
+  removedFromHistory: (keyword: string) => string;
+  historyCleared: string;
+  undo: string;
   settings: string;
   general: string;
   language: string;
@@ -37,6 +45,9 @@ export type Texts = {
   openAria2OfficialSite: string;
   loadFailed: string;
   retry: string;
+  torrentNotFound: string;
+  back: string;
+  signatureRefused: string;
   noResults: string;
   search: string;
   refresh: string;
@@ -64,6 +75,14 @@ export const en: Texts = {
   file: 'File',
   submittedToAria2: 'Submitted to Aria2 success',
   aria2NotRunning: 'Aria2 is not running, please check the settings',
+  aria2Unauthorized: 'Aria2 refused the secret, please check the settings',
+  aria2AlreadyAdded: 'This torrent is already in Aria2',
+  openDownloads: 'Tap to open Downloads',
+  clearHistory: 'Clear',
+  removeFromHistory: (keyword) => `Remove "${keyword}" from recent searches`,
+  removedFromHistory: (keyword) => `Removed "${keyword}" from recent searches`,
+  historyCleared: 'Recent searches cleared',
+  undo: 'Undo',
   settings: 'Settings',
   general: 'General',
   language: 'Language',
@@ -82,6 +101,10 @@ export const en: Texts = {
   openAria2OfficialSite: 'Open Aria2 official site',
   loadFailed: 'Load failed, please check the network and retry',
   retry: 'Retry',
+  torrentNotFound: 'This torrent is not in the index',
+  back: 'Back',
+  signatureRefused:
+    "The search service refused the app's signature: the app and the service use different signing keys",
   noResults: 'No results found',
   search: 'Search',
   refresh: 'Refresh',
@@ -110,6 +133,14 @@ export const zh: Texts = {
   file: '文件',
   submittedToAria2: '提交到 Aria2 成功',
   aria2NotRunning: 'Aria2 未启动，请检查配置',
+  aria2Unauthorized: 'Aria2 拒绝了密钥，请检查配置',
+  aria2AlreadyAdded: '这个种子已在 Aria2 中',
+  openDownloads: '点按打开下载列表',
+  clearHistory: '清除',
+  removeFromHistory: (keyword) => `从最近搜索中删除“${keyword}”`,
+  removedFromHistory: (keyword) => `已从最近搜索中删除“${keyword}”`,
+  historyCleared: '已清除最近搜索',
+  undo: '撤销',
   settings: '设置',
   general: '通用',
   language: '语言',
@@ -128,6 +159,9 @@ export const zh: Texts = {
   openAria2OfficialSite: '打开Aria2官方网站',
   loadFailed: '加载失败，请检查网络后重试',
   retry: '重试',
+  torrentNotFound: '索引中没有这个种子',
+  back: '返回',
+  signatureRefused: '搜索服务拒绝了应用的签名：应用与服务的签名密钥不同',
   noResults: '没有找到相关结果',
   search: '搜索',
   refresh: '刷新',

@@ -34,7 +34,7 @@ export async function aria2Settings(stack: Stack, app: AppPage): Promise<void> {
     app,
     en,
     { host: aria2.host, port: String(aria2.port), secret: wrongSecret },
-    en.aria2NotRunning,
+    en.aria2Unauthorized,
   );
   await app.shot('aria2-wrong-secret');
   const afterWrong = await dumpStorage(page);

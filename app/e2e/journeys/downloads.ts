@@ -192,7 +192,7 @@ export async function connectionCheck(stack: Stack, app: AppPage): Promise<void>
   await configureAria2(app, en, stack.aria2);
   await byTestId(page, 'aria2-secret').fill('wrong-secret');
   await byTestId(page, 'aria2-save').click();
-  await expectToast(page, en.aria2NotRunning);
+  await expectToast(page, texts.unauthorized);
   await page.goto('/downloads');
   // Earlier journeys may have left magnets in this aria2.
   await visible(page.getByTestId(/^downloads-(empty|list)$/)).waitFor();

@@ -68,9 +68,9 @@ export async function failurePaths(stack: Stack, app: AppPage): Promise<void> {
   await field.press('Enter');
   await expectLoadError(page, 'load-error');
   assert.equal(await rowsInDom(page).filter({ visible: true }).count(), 0);
-  // The summary keeps the numbers of the last answer.
+  // The previous search's summary goes: it is not this search's.
   const summary = en.searchSummary(first.total, 0).replace(/ 0 ms$/, '');
-  await visible(page.getByText(summary, { exact: false })).waitFor();
+  assert.equal(await visible(page.getByText(summary, { exact: false })).count(), 0);
   await shotBoth(app, 'search-service-stopped');
   await stack.service.restart();
   const recovered = nextSearch(page, 0);
