@@ -56,7 +56,14 @@ export function expoExport(options: ExpoExport, how: ExportProcess = {}): SpawnS
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
   const spawnOptions: SpawnSyncOptionsWithStringEncoding = {
     cwd: APP_DIR,
-    env: { ...(how.env ?? process.env), EXPO_OFFLINE: '1' },
+    env: {
+      ...(how.env ?? process.env),
+      EXPO_OFFLINE: '1',
+      // The web bundle keeps only the exports the app uses (Metro's graph optimisation).
+      ...(options.platform === 'web'
+        ? { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' }
+        : {}),
+    },
     encoding: 'utf8',
     ...(how.stdio !== undefined ? { stdio: how.stdio } : {}),
     ...(how.maxBuffer !== undefined ? { maxBuffer: how.maxBuffer } : {}),
