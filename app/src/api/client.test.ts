@@ -5,7 +5,14 @@ import { startSigningServer, type Reply, type SigningServer } from '../../test/s
 import { API } from './client';
 import { AdDto } from './dto/ad';
 import { TorrentDTO } from './dto/torrent';
-import { ConnectionError, FormatError, TimeoutError, ValueTypeError } from './errors';
+import {
+  ConnectionError,
+  FormatError,
+  NotFoundError,
+  SignatureRefusedError,
+  TimeoutError,
+  ValueTypeError,
+} from './errors';
 
 const KEY = 'k3y!Sgn8';
 let server: SigningServer;
@@ -103,10 +110,17 @@ describe('requests', () => {
     expect(lastRequest().signatureValid).toBe(true);
   });
 
-  it('is refused by the service when the keys differ', async () => {
+  it('is refused by the service when the keys differ, and says so', async () => {
     const stranger = new API({ baseUrl: server.baseUrl, signingKey: 'another' });
-    await expect(stranger.search('abc', 0)).rejects.toThrow(ValueTypeError);
+    await expect(stranger.search('abc', 0)).rejects.toThrow(SignatureRefusedError);
     expect(lastRequest().signatureValid).toBe(false);
+  });
+
+  it('fails a torrent the service does not have as not found, whatever the body', async () => {
+    server.reply(() => ({ status: 404, body: JSON.stringify({ error: 'no such torrent' }) }));
+    await expect(client.torrent(7)).rejects.toThrow(NotFoundError);
+    server.reply(() => ({ status: 404, body: '' }));
+    await expect(client.torrent(7)).rejects.toThrow(NotFoundError);
   });
 
   it.each([1.5, NaN, Number.MAX_SAFE_INTEGER + 1])(
