@@ -200,11 +200,37 @@ describe('the info hash of a .torrent file', () => {
     );
   });
 
+  test('sizes are exact up to 2^63-1 bytes; dates before 1970 are no creation date', async () => {
+    const cases: [what: string, length: string, date: string, size: bigint | string][] = [
+      ['2^53 + 1 bytes', '9007199254740993', '1600000000', 9007199254740993n],
+      ['2^63 - 1 bytes', '9223372036854775807', '1600000000', 9223372036854775807n],
+      ['2^63 bytes', '9223372036854775808', '1600000000', 'size of file 1 is out of range'],
+      ['a 400-digit size', '9'.repeat(400), '1600000000', 'size of file 1 is out of range'],
+      ['a negative size', '-5', '1600000000', 'size of file 1 is out of range'],
+      ['a negative date', '7', '-86400', 7n],
+    ];
+    for (const [what, length, date, expected] of cases) {
+      const path = join(dir, `${what}.torrent`);
+      const single = `d6:lengthi${length}e4:name4:solo12:piece lengthi16384e6:pieces20:01234567890123456789e`;
+      writeFileSync(path, `d13:creation datei${date}e4:info${single}e`);
+      if (typeof expected === 'string') {
+        await assert.rejects(torrentFromFile(path), { message: expected }, what);
+        continue;
+      }
+      const { torrent: read } = await torrentFromFile(path);
+      assert.equal(read.size, expected, what);
+      assert.equal(read.hash, createHash('sha1').update(single).digest('hex'), what);
+      if (date.startsWith('-')) assert.notEqual(read.createdAt, -86400_000, what);
+      else assert.equal(read.createdAt, Number(date) * 1000, what);
+    }
+  });
+
   test('is not given to a file that is not valid bencode', async () => {
     const whole = asWritten(torrent);
     const cases: [string, string, string][] = [
       ['bytes after the dictionary', `${whole}0:e`, 'data after the value'],
       ['a leading zero', whole.replace('i4e', 'i04e'), 'bad integer'],
+      ['a negative zero', whole.replace('i4e', 'i-0e'), 'bad integer'],
       ['a key twice', whole.replace('4:name', '4:name1:x4:name'), 'a dictionary key twice'],
     ];
     for (const [what, text, why] of cases) {

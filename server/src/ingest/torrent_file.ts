@@ -5,6 +5,9 @@ import { bdecodeDict, BencodeError, type BDict, type BValue } from '../bencode/b
 import type { TorrentInput } from '../store/store.js';
 import { BadRecord, checkHash, checkName, checkSize, checkTotal } from './record.js';
 
+/** The latest moment a JavaScript date can hold, in seconds. */
+const MAX_DATE_SECONDS = 8_640_000_000_000n;
+
 /** Larger files are not torrents of any sensible kind. */
 const MAX_TORRENT_FILE = 64 * 1024 * 1024;
 
@@ -141,13 +144,14 @@ export async function torrentFromFile(path: string): Promise<TorrentFromFile> {
   const name = checkName(lenientUtf8.decode(nameValue));
   const files = entries.map(({ entry, length }, i) => ({
     path: checkName(filePath(name, entry, i), `file ${i + 1}`),
-    // A length must be exact as a number: below 2^53 bytes.
-    size: checkSize(Number(length), `size of file ${i + 1}`),
+    // Exact however large: up to 2^63-1 bytes, as in JSON Lines.
+    size: checkSize(length, `size of file ${i + 1}`),
   }));
   if (files.length === 0) throw new BadRecord('the torrent lists no files');
   const date = decoded.dict.get('creation date');
+  // Seconds since 1970; a date before that (or past what a date can hold) is no creation date.
   const created =
-    typeof date === 'bigint' && date !== 0n ? new Date(Number(date) * 1000).getTime() : NaN;
+    typeof date === 'bigint' && date > 0n && date <= MAX_DATE_SECONDS ? Number(date) * 1000 : NaN;
   const torrent: TorrentInput = {
     hash: checkHash(createHash('sha1').update(infoBytes).digest('hex')),
     name,
