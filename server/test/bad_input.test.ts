@@ -32,6 +32,11 @@ const cases: { title: string; path: string; method?: string; status: number }[] 
   },
   { title: 'no keyword', path: '/search?offset=0', status: 400 },
   { title: 'keyword given twice', path: '/search?keyword=a&keyword=b&offset=0', status: 400 },
+  {
+    title: 'another parameter given twice',
+    path: '/search?keyword=a&offset=0&QuotedName=1&QuotedName=2',
+    status: 400,
+  },
   { title: 'invalid percent-escape', path: '/search?keyword=%ZZ&offset=0', status: 400 },
   { title: 'truncated percent-escape', path: '/search?keyword=abc%E&offset=0', status: 400 },
   { title: 'lone percent sign', path: '/search?keyword=%&offset=0', status: 400 },
@@ -59,6 +64,10 @@ for (const c of cases) {
     assert.match(answer.headers.get('content-type') ?? '', /^application\/json/);
     assert.equal(typeof answer.body.error, 'string');
     assert.equal(typeof answer.body.message, 'string');
+    // No message quotes the request: not its names, not its values.
+    const text = JSON.stringify(answer.body);
+    for (const quoted of ['QuotedName', 'xxxxx', '%ZZ', 'abc'])
+      assert.ok(!text.includes(quoted), text);
   });
 }
 

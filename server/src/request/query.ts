@@ -61,8 +61,8 @@ export function parseQuery(rawUrl: string): QueryMap {
     const eq = part.indexOf('=');
     const name = decodeComponent(eq < 0 ? part : part.slice(0, eq));
     const value = eq < 0 ? '' : decodeComponent(part.slice(eq + 1));
-    if (query.has(name))
-      throw new QueryError(`the query parameter "${name}" is given more than once`);
+    // The name is the request's own text, and no message quotes the request.
+    if (query.has(name)) throw new QueryError('a query parameter is given more than once');
     query.set(name, value);
   }
   return query;
