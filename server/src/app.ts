@@ -10,8 +10,8 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServiceSettings } from './config.js';
 import { apiRoutes } from './http/api.js';
-import { answerClientError } from './http/client_errors.js';
-import { corsOptions } from './http/cors.js';
+import { answerClientError, answerConnect } from './http/client_errors.js';
+import { corsOptions, preflightsOnly } from './http/cors.js';
 import { publicError } from './http/errors.js';
 import { healthRoutes } from './http/health.js';
 import { metricsPlugin } from './http/metrics.js';
@@ -50,7 +50,9 @@ export async function buildApp({ store, settings, logger }: AppOptions): Promise
     bodyLimit: 4096,
     // A slow client may hold a connection for this long at most, idle or trickling bytes.
     requestTimeout,
-    connectionTimeout: requestTimeout,
+    // Longer than the request timeout, so that a request whose body stops coming gets its 408
+    // from the request timeout before the idle socket is dropped without a word.
+    connectionTimeout: requestTimeout + 2000,
     keepAliveTimeout: 5000,
     http: { headersTimeout: requestTimeout, connectionsCheckingInterval: 1000 },
     forceCloseConnections: 'idle',
@@ -61,6 +63,8 @@ export async function buildApp({ store, settings, logger }: AppOptions): Promise
       void (reply as FastifyReply).code(status).send(body);
     },
   });
+
+  answerConnect(app.server);
 
   app.setErrorHandler((error, request, reply) => {
     const { status, body, internal } = publicError(error);
@@ -75,6 +79,7 @@ export async function buildApp({ store, settings, logger }: AppOptions): Promise
   // Every plugin of the service is registered here, in this order: what every answer gets
   // first, then the route groups.
   await app.register(securityHeaders);
+  await app.register(preflightsOnly);
   await app.register(cors, corsOptions(settings));
   // Registered once, for the route groups that count their requests (see limitRequests).
   if (settings.rateLimitPerMinute > 0) {

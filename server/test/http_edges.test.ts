@@ -297,6 +297,40 @@ describe('the HTTP layer under hostile clients', () => {
     jsonError(answer.body);
   });
 
+  test('OPTIONS without a preflight, a body that never comes and CONNECT get JSON answers', async () => {
+    const headers = Object.entries(signingHeaders('/torrent/1/hot'))
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    const cases: [what: string, request: string, status: number, error: string][] = [
+      [
+        'OPTIONS without preflight headers',
+        'OPTIONS /api/search HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+        400,
+        'bad_preflight',
+      ],
+      [
+        'a signed PUT whose announced body never comes',
+        `PUT /api/torrent/1/hot HTTP/1.1\r\nHost: x\r\n${headers}Content-Length: 10\r\n\r\n`,
+        408,
+        'request_timeout',
+      ],
+      [
+        'CONNECT',
+        'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n',
+        405,
+        'method_not_allowed',
+      ],
+    ];
+    for (const [what, request, status, error] of cases) {
+      const started = Date.now();
+      const answer = await rawRequest(server.port, [request]);
+      assert.ok(Date.now() - started < 5000, `${what}: held for ${Date.now() - started} ms`);
+      assert.equal(answer.status, status, `${what}: ${answer.head}`);
+      assert.match(answer.head, /content-type: application\/json/i, what);
+      assert.equal(jsonError(answer.body).error, error, what);
+    }
+  });
+
   test('no body is read before the signature is checked', async () => {
     // The body is announced but never sent: the answer must not wait for it.
     const answer = await rawRequest(server.port, [

@@ -1,6 +1,8 @@
 import type { FastifyCorsOptions } from '@fastify/cors';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ServiceSettings } from '../config.js';
+import { errorBody } from './errors.js';
 
 const SIGNING_HEADERS = ['x-timestamp', 'x-nonce', 'x-sign', 'content-type'];
 
@@ -60,3 +62,29 @@ export function corsOptions(settings: Pick<ServiceSettings, 'corsOrigin'>): Fast
     },
   };
 }
+
+/**
+ * OPTIONS is served as the CORS preflight only. One without its headers (Origin and
+ * Access-Control-Request-Method) gets 400 in the API's error shape; the CORS plugin would answer
+ * it in plain text. Registered before that plugin.
+ */
+const preflightsOnlyPlugin: FastifyPluginAsync = async (app) => {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'OPTIONS') return;
+    const { origin } = request.headers;
+    if (origin !== undefined && request.headers['access-control-request-method'] !== undefined) {
+      return;
+    }
+    return reply
+      .code(400)
+      .header('allow', 'GET, HEAD, PUT, OPTIONS')
+      .send(
+        errorBody(
+          'bad_preflight',
+          'OPTIONS is answered as a CORS preflight only: send Origin and Access-Control-Request-Method',
+        ),
+      );
+  });
+};
+
+export const preflightsOnly = fp(preflightsOnlyPlugin);
