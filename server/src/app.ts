@@ -17,6 +17,7 @@ import { healthRoutes } from './http/health.js';
 import { metricsPlugin } from './http/metrics.js';
 import { securityHeaders } from './http/security_headers.js';
 import { webApp } from './http/web.js';
+import { clientKey, WindowCounts } from './request/rate_counts.js';
 import { RequestLog } from './request/request_log.js';
 import type { Store } from './store/store.js';
 import { torznabRoutes } from './torznab/plugin.js';
@@ -87,6 +88,8 @@ export async function buildApp({ store, settings, logger }: AppOptions): Promise
       global: false,
       max: settings.rateLimitPerMinute,
       timeWindow: 60_000,
+      keyGenerator: (request) => clientKey(request.ip),
+      store: WindowCounts,
     });
   }
   await app.register(metricsPlugin);
