@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
-import { FreshCheck } from '../src/store/postgres/fresh_check.js';
+import { FreshCheck } from '../src/store/fresh_check.js';
 import { StoreUnavailableError } from '../src/store/unavailable.js';
 
 const TIMINGS = { intervalMs: 20, freshMs: 150, timeoutMs: 300, idleMs: 600 };

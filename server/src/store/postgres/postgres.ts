@@ -26,7 +26,7 @@ import type {
 import { adFromRow, adStatements, type RawAd } from '../store_rules.js';
 import { BITMAP_AFTER_MS } from '../term_bitmaps.js';
 import { StoreUnavailableError, within } from '../unavailable.js';
-import { FreshCheck } from './fresh_check.js';
+import { FreshCheck } from '../fresh_check.js';
 import { PgBitmaps } from './pg_bitmaps.js';
 import { PgReader } from './pg_read.js';
 import { checkDatabase, migrate, POSTGRES_SCHEMA_VERSION } from './pg_schema.js';

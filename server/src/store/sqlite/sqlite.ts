@@ -5,9 +5,10 @@
  * It imports the shared store modules and config.ts; never the PostgreSQL store or a higher layer.
  */
 import { statSync } from 'node:fs';
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { defaultSettings } from '../../config.js';
 import type { CategoryWalk } from '../category_walk.js';
+import { FreshCheck } from '../fresh_check.js';
 import { DatabaseNonceStore, MemoryNonceStore, type NonceStore } from '../nonces.js';
 import type { SearchTerms } from '../search_terms.js';
 import type {
@@ -25,6 +26,7 @@ import type {
 import { adFromRow, adStatements, type RawAd } from '../store_rules.js';
 import { BITMAP_AFTER_MS } from '../term_bitmaps.js';
 import { StoreUnavailableError } from '../unavailable.js';
+import { WriteHealth } from '../write_health.js';
 import { LocalBitmaps } from './sqlite_bitmaps.js';
 import { claimLivenessChecks, hurryLivenessChecks, recordLiveness } from './sqlite_liveness.js';
 import { defaultReaders, SqliteReadPool } from './sqlite_pool.js';
@@ -67,6 +69,25 @@ function fileIdentity(path: string): { path: string; ino: number; dev: number } 
   }
 }
 
+/**
+ * Reads the index file on a new connection, which has no cache: a file whose pages are damaged
+ * or gone fails here even while open connections still answer from memory. With `write`, it
+ * also commits a write that changes nothing (the schema version, written back as it is), which
+ * fails as the service's writes do on a full disk or a read-only file.
+ */
+function checkFile(path: string, write: boolean): void {
+  const db = new Database(path, { fileMustExist: true, readonly: !write, timeout: 1000 });
+  try {
+    db.prepare('SELECT id FROM torrents LIMIT 1').get();
+    if (write) {
+      const version = db.pragma('user_version', { simple: true }) as number;
+      db.pragma(`user_version = ${version}`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   /** The connection that writes. */
@@ -77,6 +98,10 @@ export class SqliteStore implements Store {
   private readonly prepare: (sql: string) => Database.Statement;
   /** The opened file, so that a health check notices when it is gone or replaced. */
   private readonly file: { path: string; ino: number; dev: number } | null;
+  /** Whether the latest write went through (see write_health.ts). */
+  private readonly writes = new WriteHealth();
+  /** The health check's checks of the file on a fresh connection, see `ping`. */
+  private readonly health = new FreshCheck(() => this.checkNow());
 
   constructor(private readonly options: SqliteOptions) {
     this.db = openWriter(options.path);
@@ -143,7 +168,7 @@ export class SqliteStore implements Store {
 
   addHot(id: number): Promise<boolean> {
     const raise = this.prepare('UPDATE torrents SET hot = hot + 1 WHERE id = ?');
-    return writeTransaction(this.db, () => raise.run(id).changes === 1);
+    return this.writes.record(writeTransaction(this.db, () => raise.run(id).changes === 1));
   }
 
   addAd(ad: AdInput): Promise<AdRow> {
@@ -163,7 +188,7 @@ export class SqliteStore implements Store {
    * them (see sqlite_write.ts).
    */
   upsertTorrents(batch: readonly TorrentInput[]): Promise<UpsertResult> {
-    return upsertTorrents(this.db, batch);
+    return this.writes.record(upsertTorrents(this.db, batch));
   }
 
   recordLiveness(checks: readonly LivenessInput[]): Promise<number> {
@@ -193,25 +218,43 @@ export class SqliteStore implements Store {
     return new DatabaseNonceStore(
       windowMs,
       (pairs) =>
-        writeTransaction(this.db, () =>
-          pairs.map((p) => insert.run(p.bucket, p.nonce).changes === 1),
+        this.writes.record(
+          writeTransaction(this.db, () =>
+            pairs.map((p) => insert.run(p.bucket, p.nonce).changes === 1),
+          ),
         ),
       (oldest) => writeTransaction(this.db, () => void sweep.run(oldest)),
     );
   }
 
+  /**
+   * Whether the index can be read and written, from a check of the file on a connection of its
+   * own (the writer's cache would answer for pages that are no longer on disk), trusted for a
+   * second as on PostgreSQL, and from the outcome of the latest write.
+   */
   ping(): Promise<void> {
+    if (this.file === null) return this.checkNow();
+    return this.health.ask();
+  }
+
+  private async checkNow(): Promise<void> {
     try {
-      const now = this.file ? fileIdentity(this.file.path) : null;
-      if (this.file && (now?.ino !== this.file.ino || now.dev !== this.file.dev)) {
-        throw new StoreUnavailableError(`the database file ${this.file.path} is gone or replaced`);
+      const file = this.file;
+      if (file === null) {
+        this.prepare('SELECT id FROM torrents LIMIT 1').get();
+      } else {
+        const now = fileIdentity(file.path);
+        if (now?.ino !== file.ino || now.dev !== file.dev) {
+          throw new StoreUnavailableError(`the database file ${file.path} is gone or replaced`);
+        }
+        const failed = this.writes.latestFailure() !== null;
+        checkFile(file.path, failed);
+        if (failed) this.writes.succeeded();
       }
-      this.prepare('SELECT id FROM torrents LIMIT 1').get();
-      return Promise.resolve();
     } catch (error) {
-      if (error instanceof StoreUnavailableError) return Promise.reject(error);
+      if (error instanceof StoreUnavailableError) throw error;
       const why = error instanceof Error ? error.message : String(error);
-      return Promise.reject(new StoreUnavailableError(`the SQLite index cannot answer: ${why}`));
+      throw new StoreUnavailableError(`the SQLite index cannot answer: ${why}`);
     }
   }
 
@@ -232,6 +275,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.health.close();
     await this.readPool?.close();
     if (this.db.open) this.db.close();
   }

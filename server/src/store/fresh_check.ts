@@ -1,4 +1,4 @@
-import { StoreUnavailableError } from '../unavailable.js';
+import { StoreUnavailableError } from './unavailable.js';
 
 export interface FreshCheckTimings {
   /** Between the end of one check and the start of the next, while checks are asked for. */
