@@ -1,4 +1,10 @@
-import { defineCommand, isMainModule, untilSignal, type Command } from './cli/command.js';
+import {
+  defineCommand,
+  isMainModule,
+  stopWhenOrphaned,
+  untilSignal,
+  type Command,
+} from './cli/command.js';
 import {
   checkSettings,
   settingsFromEnv,
@@ -22,6 +28,9 @@ const USAGE = `Runs the Lodewise search service: the signed API under /api, the 
 All settings are environment variables (LODEWISE_PORT, LODEWISE_SIGNING_KEY, DATABASE_URL, …);
 server/README.md lists them. Stop it with Ctrl-C.
   -h, --help  this text`;
+
+/** How long requests under way may take to finish once the service is told to stop. */
+export const STOP_GRACE_MS = 5_000;
 
 export interface MainOptions {
   /** Runs after the settings and the environment are checked, before the service starts. */
@@ -75,17 +84,21 @@ async function serve(options: MainOptions): Promise<never> {
     console.log(`No web app at ${settings.webDir ?? '(none)'}; serving the API only.`);
   }
   if (running.crawler) console.log(`Crawling the DHT on UDP port ${running.crawler.port}.`);
-  console.log(`Lodewise is running at ${running.url}/ (API: ${running.apiBase})`);
+  console.log(
+    `Lodewise is running at ${running.url}/ (API: ${running.apiBase}), pid ${process.pid}; ` +
+      `stop it with Ctrl-C or kill ${process.pid}`,
+  );
 
+  stopWhenOrphaned();
   const signal = await untilSignal((again) => {
     console.error(`${again} again: exiting now.`);
     process.exit(1);
   });
   console.log(`${signal}: finishing open requests and stopping…`);
   const force = setTimeout(() => {
-    console.error('Requests did not finish in 10 s; exiting.');
+    console.error(`Requests did not finish in ${STOP_GRACE_MS / 1000} s; exiting.`);
     process.exit(1);
-  }, 10_000);
+  }, STOP_GRACE_MS);
   force.unref();
   try {
     await running.close();

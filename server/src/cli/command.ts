@@ -139,6 +139,21 @@ export function untilSignal(again?: (signal: StopSignal) => void): Promise<StopS
 }
 
 /**
+ * Sends this process a SIGTERM when its parent goes away. `npm start` runs the service under a
+ * shell that may not pass a signal on: when npm and that shell end, the service ends too, the
+ * same way it does on a signal of its own, instead of running on unseen.
+ */
+export function stopWhenOrphaned(intervalMs = 500): void {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    process.kill(process.pid, 'SIGTERM');
+  }, intervalMs);
+  timer.unref();
+}
+
+/**
  * For a run that starts servers and fills folders: on the first SIGINT or SIGTERM it says so,
  * undoes what `cleanUp` knows of, and exits with 130, as a run stopped by Ctrl-C does.
  */

@@ -4,10 +4,12 @@
  * command line, then write gzip and brotli copies (`precompress.ts`) and stamp the build
  * settings. web/ imports of the service only `paths.ts`, `config.ts` and the command helper.
  */
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { SERVER_DIR } from '../paths.js';
 import { APP_DIR, expoExport } from './expo_export.js';
 import { precompress } from './precompress.js';
 
@@ -48,11 +50,31 @@ const SETTINGS_STAMP = '.build-settings.sha256';
  * when no source file changed.
  */
 export async function buildSettingsDigest(): Promise<string> {
-  const url = pathToFileURL(join(APP_DIR, 'app.config.ts')).href;
-  const module = (await import(url)) as { default: (context: { config: object }) => unknown };
   return createHash('sha256')
-    .update(JSON.stringify(module.default({ config: {} })))
+    .update(await buildSettingsJson())
     .digest('hex');
+}
+
+/**
+ * The build settings as JSON. app.config.ts is TypeScript: the compiled service, which runs
+ * without a TypeScript loader, reads it in a child process that has one.
+ */
+async function buildSettingsJson(): Promise<string> {
+  const url = pathToFileURL(join(APP_DIR, 'app.config.ts')).href;
+  if (import.meta.url.endsWith('.ts')) {
+    const module = (await import(url)) as { default: (context: { config: object }) => unknown };
+    return JSON.stringify(module.default({ config: {} }));
+  }
+  const script =
+    `const m = await import(${JSON.stringify(url)});` +
+    'process.stdout.write(JSON.stringify(m.default({ config: {} })));';
+  const child = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', script],
+    { cwd: SERVER_DIR, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  if (child.status !== 0) throw new Error('app.config.ts could not be read');
+  return child.stdout;
 }
 
 export function webBuildState(webDir: string, settingsDigest?: string): WebBuildState {
