@@ -33,6 +33,8 @@ export interface AppOptions {
   settings: ServiceSettings;
   /** The service's log, which the store may already write to. */
   logger: FastifyBaseLogger;
+  /** Settles once the store is warm (its search threads up); default: at once. */
+  warm?: Promise<void>;
 }
 
 /**
@@ -41,7 +43,12 @@ export interface AppOptions {
  * (http/) and Torznab (torznab/) share only the request helpers of request/, and both are
  * registered here.
  */
-export async function buildApp({ store, settings, logger }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  store,
+  settings,
+  logger,
+  warm = Promise.resolve(),
+}: AppOptions): Promise<FastifyInstance> {
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
     loggerInstance: logger,
@@ -93,7 +100,7 @@ export async function buildApp({ store, settings, logger }: AppOptions): Promise
     });
   }
   await app.register(metricsPlugin);
-  await app.register(healthRoutes, { store });
+  await app.register(healthRoutes, { store, warm });
   await app.register(apiRoutes, { prefix: '/api', store, settings });
   await app.register(torznabRoutes, { prefix: '/torznab', store, settings });
   await app.register(webApp, { webDir: settings.webDir });

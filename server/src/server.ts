@@ -55,9 +55,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   checkSettings(settings);
   const logger = givenLogger ?? createLogger(settings.logLevel, logStream);
   const store = givenStore ?? (await openStore(settings, { readReplicas: true, log: logger }));
+  // The search threads start with the service, not on its first search.
+  const warm = store.warmUp?.() ?? Promise.resolve();
+  warm.catch(() => undefined);
   try {
     const sampleLoaded = settings.loadSample ? await loadSampleIfEmpty(store) : 0;
-    const app = await buildApp({ store, settings, logger });
+    const app = await buildApp({ store, settings, logger, warm });
     await app.listen({ host: settings.host, port: settings.port });
     // Torrents stored before their parses were kept are parsed while the service answers.
     const parse = parseStoredInBackground(store, {

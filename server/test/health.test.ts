@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -92,5 +100,41 @@ describe('/health on SQLite tells the truth', () => {
       await store.close();
       spawnSync('umount', ['-l', dir]);
     }
+  });
+});
+
+describe('the health checks answer at their exact paths only', () => {
+  let dir: string;
+  let server: RunningServer;
+  let store: SqliteStore;
+  after(async () => {
+    await server?.close();
+    await store?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('/health and /health/ready; any other /health path is a JSON 404, not the app', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lodewise-paths-'));
+    const web = join(dir, 'web');
+    mkdirSync(web);
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>app</title>');
+    // A file index: its search threads start with the service, and readiness waits for them.
+    store = new SqliteStore({ path: join(dir, 'index.db'), readers: 2 });
+    server = await testService({ store, webDir: web });
+    const cases: [path: string, status: number, body: RegExp][] = [
+      ['/health/ready', 200, /"status":"ready"/],
+      ['/health', 200, /"status":"ok"/],
+      ['/health/', 404, /"error":"not_found"/],
+      ['/healthz', 404, /"error":"not_found"/],
+      ['/health/live', 404, /"error":"not_found"/],
+      ['/health.json', 404, /"error":"not_found"/],
+      ['/search', 200, /<title>app<\/title>/],
+    ];
+    for (const [path, status, body] of cases) {
+      const response = await fetch(server.url + path);
+      assert.equal(response.status, status, path);
+      assert.match(await response.text(), body, path);
+    }
+    assert.equal(store.readPool?.readyThreads(), 2, 'both threads up before any search');
   });
 });

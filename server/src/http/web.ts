@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { errorBody } from './errors.js';
+import { HEALTH_PATHS } from './health.js';
 
 /** Whether the folder holds an exported web app. */
 export function hasWebApp(webDir: string | null): webDir is string {
@@ -16,7 +17,8 @@ function isHashedAsset(path: string): boolean {
 
 /**
  * The exported web app at "/", with the gzip and brotli files made at export, and its index page
- * for app routes; JSON 404s everywhere else, "/api" included.
+ * for app routes; JSON 404s everywhere else, "/api" and every path beginning with "/health"
+ * but the checks included.
  */
 export const webApp: FastifyPluginAsync<{ webDir: string | null }> = async (app, { webDir }) => {
   const serveWeb = hasWebApp(webDir);
@@ -42,6 +44,14 @@ export const webApp: FastifyPluginAsync<{ webDir: string | null }> = async (app,
     const path = request.url.split('?')[0] ?? '';
     if (path === '/api' || path.startsWith('/api/')) {
       return reply.code(404).send(errorBody('not_found', 'no such endpoint'));
+    }
+    // A mistyped health check (/health/, /healthz) must fail, not get the app's page.
+    if (path.startsWith('/health')) {
+      return reply
+        .code(404)
+        .send(
+          errorBody('not_found', `no such check: the checks are ${HEALTH_PATHS.join(' and ')}`),
+        );
     }
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     const isFile = lastSegment.includes('.');

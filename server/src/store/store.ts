@@ -225,6 +225,11 @@ export interface Store {
   nonces(windowMs: number): NonceStore;
   /** Resolves when the store can answer; rejects with StoreUnavailableError when it cannot. */
   ping(): Promise<void>;
+  /**
+   * Starts what searches need (SQLite's search threads) now rather than on the first search;
+   * resolves once it is up. Stores with nothing to start leave it out.
+   */
+  warmUp?(): Promise<void>;
   /** The state of each read replica, where reads go to replicas; null or absent otherwise. */
   readReplicas?(): ReplicaStatus[] | null;
   /** Where the store logs what happens to its replicas. */

@@ -132,6 +132,11 @@ export class SqliteStore implements Store {
     return Promise.resolve(this.reader.search(terms, offset, limit));
   }
 
+  /** Starts the search threads; an index in memory has none. */
+  warmUp(): Promise<void> {
+    return this.readPool?.warmUp() ?? Promise.resolve();
+  }
+
   newest(offset: number, limit: number): Promise<SearchPage> {
     return Promise.resolve(this.reader.newest(offset, limit));
   }

@@ -83,6 +83,8 @@ export class SqliteReadPool {
   private readonly shelf = new BitmapShelf();
   private readonly building = new Set<string>();
   private builder: Worker | null = null;
+  /** Those waiting for every search thread to be up (see warmUp). */
+  private warming: (() => void)[] = [];
 
   constructor(
     private readonly setup: WorkerSetup,
@@ -112,6 +114,7 @@ export class SqliteReadPool {
         slot.ready = true;
         this.failures = 0;
         this.dispatch();
+        this.tellWarm();
         return;
       }
       const job = slot.job;
@@ -124,6 +127,25 @@ export class SqliteReadPool {
     slot.worker.on('error', (error) => this.lose(slot, error));
     slot.worker.on('exit', () => this.lose(slot, new Error('the search thread stopped')));
     return slot;
+  }
+
+  /** Starts every search thread now, rather than on the first search; resolves once all are up. */
+  warmUp(): Promise<void> {
+    while (this.slots.length < this.size && !this.closed) this.slots.push(this.spawn());
+    return new Promise((resolve) => {
+      this.warming.push(resolve);
+      this.tellWarm();
+    });
+  }
+
+  /** How many search threads are up. */
+  readyThreads(): number {
+    return this.slots.filter((s) => s.ready).length;
+  }
+
+  private tellWarm(): void {
+    const up = this.closed || (this.slots.length >= this.size && this.slots.every((s) => s.ready));
+    if (up) for (const resolve of this.warming.splice(0)) resolve();
   }
 
   /** Has the builder thread make the bitmaps of terms that have none yet. */
