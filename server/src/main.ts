@@ -13,7 +13,7 @@ import {
   type ServiceSettings,
 } from './config.js';
 import { crawlEnabled, crawlSettingsFromEnv, type CrawlSettings } from './crawl/settings.js';
-import { createLogger } from './logger.js';
+import { createLogger, noticesOf, type Logger } from './logger.js';
 import { startServer, type RunningServer } from './server.js';
 import { checkDataFolder, checkPortFree, checkUdpPortFree } from './startup_checks.js';
 import { startupProblem } from './startup_errors.js';
@@ -33,8 +33,11 @@ server/README.md lists them. Stop it with Ctrl-C.
 export const STOP_GRACE_MS = 5_000;
 
 export interface MainOptions {
-  /** Runs after the settings and the environment are checked, before the service starts. */
-  beforeStart?: (settings: ServiceSettings) => Promise<void>;
+  /**
+   * Runs after the settings and the environment are checked, before the service starts; what
+   * it has to say goes to `notice`, the log's start lines.
+   */
+  beforeStart?: (settings: ServiceSettings, notice: (line: string) => void) => Promise<void>;
 }
 
 function fail(error: unknown, settings: ServiceSettings | null): never {
@@ -57,46 +60,48 @@ async function serve(options: MainOptions): Promise<never> {
   }
   let store: Store | null = null;
   let running: RunningServer;
+  let logger: Logger;
   try {
     // Everything that can be wrong with the environment shows before the web app is built.
     await checkPortFree(settings);
     if (crawl) await checkUdpPortFree(crawl);
     checkDataFolder(settings);
-    const logger = createLogger(settings.logLevel);
+    logger = createLogger(settings.logLevel);
     for (const unknown of unknownSettings()) logger.warn(unknownSettingWarning(unknown));
     store = await openStore(settings, { readReplicas: true, serveRequests: true, log: logger });
-    await options.beforeStart?.(settings);
+    await options.beforeStart?.(settings, noticesOf(logger));
     running = await startServer({ ...settings, store, logger, crawl });
   } catch (error) {
     await store?.close().catch(() => undefined);
     fail(error, settings);
   }
   const openStoreHandle = store;
+  const notice = noticesOf(logger);
   if (running.sampleLoaded > 0) {
-    console.log(`Loaded the sample catalog (${running.sampleLoaded} torrents).`);
+    notice(`Loaded the sample catalog (${running.sampleLoaded} torrents).`);
   }
   const where = settings.databaseUrl ? 'PostgreSQL' : settings.dbPath;
-  console.log(`Index: ${where} (${await running.store.countTorrents()} torrents)`);
+  notice(`Index: ${where} (${await running.store.countTorrents()} torrents)`);
   if (settings.databaseUrl && settings.replicaUrls.length > 0) {
-    console.log(`Read replicas: ${settings.replicaUrls.length} (their state: GET /health)`);
+    notice(`Read replicas: ${settings.replicaUrls.length} (their state: GET /health)`);
   }
   if (!running.servesWebApp) {
-    console.log(`No web app at ${settings.webDir ?? '(none)'}; serving the API only.`);
+    notice(`No web app at ${settings.webDir ?? '(none)'}; serving the API only.`);
   }
-  if (running.crawler) console.log(`Crawling the DHT on UDP port ${running.crawler.port}.`);
-  console.log(
+  if (running.crawler) notice(`Crawling the DHT on UDP port ${running.crawler.port}.`);
+  notice(
     `Lodewise is running at ${running.url}/ (API: ${running.apiBase}), pid ${process.pid}; ` +
       `stop it with Ctrl-C or kill ${process.pid}`,
   );
 
   stopWhenOrphaned();
   const signal = await untilSignal((again) => {
-    console.error(`${again} again: exiting now.`);
+    logger.warn(`${again} again: exiting now.`);
     process.exit(1);
   });
-  console.log(`${signal}: finishing open requests and stopping…`);
+  notice(`${signal}: finishing open requests and stopping…`);
   const force = setTimeout(() => {
-    console.error(`Requests did not finish in ${STOP_GRACE_MS / 1000} s; exiting.`);
+    logger.error(`Requests did not finish in ${STOP_GRACE_MS / 1000} s; exiting.`);
     process.exit(1);
   }, STOP_GRACE_MS);
   force.unref();
@@ -104,9 +109,10 @@ async function serve(options: MainOptions): Promise<never> {
     await running.close();
     await openStoreHandle.close();
   } catch (error) {
-    console.error(error);
+    logger.error({ err: error }, 'the service did not stop cleanly');
     process.exit(1);
   }
+  notice('Stopped.');
   process.exit(0);
 }
 

@@ -79,7 +79,7 @@ describe('the log on a terminal', { skip: process.platform !== 'linux' }, () => 
         LODEWISE_DB_PATH: join(dir, 'index.db'),
         LODEWISE_WEB_DIR: '',
         LODEWISE_LOAD_SAMPLE: 'false',
-        LODEWISE_LOG_LEVEL: 'info',
+        LODEWISE_LOG_LEVEL: 'debug',
       },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -95,10 +95,101 @@ describe('the log on a terminal', { skip: process.platform !== 'linux' }, () => 
         }
       });
     });
+    const url = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1] ?? '';
+    assert.equal((await fetch(`${url}/health`)).status, 200);
+    await new Promise((r) => setTimeout(r, 300));
     child.stdin.write('\x03'); // Ctrl-C on the terminal
     await done;
     const listening = output.split('\n').find((l) => l.includes('Server listening')) ?? '';
     assert.doesNotMatch(listening, /^\s*\{/, output);
     assert.match(listening, /INFO/, output);
+    // A request's record is one line, its fields included.
+    const request = output.split('\n').find((l) => /DEBUG/.test(l) && /\/health/.test(l)) ?? '';
+    assert.match(request, /"?status"?:\s*200/, output);
+  });
+});
+
+describe('the log without a terminal', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'lodewise-json-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Standard output of the service from start to stop, at the level. */
+  async function stdoutAt(level: string): Promise<string> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        LODEWISE_PORT: '0',
+        LODEWISE_DB_PATH: join(dir, `${level}.db`),
+        LODEWISE_WEB_DIR: '',
+        LODEWISE_LOG_LEVEL: level,
+        LODEWISE_TYPO_SETTING: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    // At silent nothing says it is up: it gets a few seconds.
+    const started = Date.now();
+    while (!/running at/.test(stdout) && Date.now() - started < 5000) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    if (level !== 'silent') assert.match(stdout, /running at/, stderr);
+    child.kill('SIGTERM');
+    assert.equal(await exited, 0, stderr);
+    return stdout;
+  }
+
+  test('is JSON lines only, the start and stop lines included, and nothing at silent', async () => {
+    for (const level of ['info', 'warn']) {
+      const stdout = await stdoutAt(level);
+      const records = stdout
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { msg: string; level: number });
+      const messages = records.map((r) => r.msg);
+      assert.ok(
+        messages.some((m) => /^Lodewise is running at/.test(m)),
+        stdout,
+      );
+      assert.ok(
+        messages.some((m) => /^SIGTERM: finishing/.test(m)),
+        stdout,
+      );
+      assert.ok(
+        messages.some((m) => /LODEWISE_TYPO_SETTING is not a setting/.test(m)),
+        stdout,
+      );
+    }
+    assert.equal(await stdoutAt('silent'), '');
+  });
+});
+
+describe('refused signatures', () => {
+  test('are counted, and told at warn once a minute at most', async () => {
+    const lines: string[] = [];
+    const server = await testService({
+      logLevel: 'warn',
+      logStream: { write: (line: string) => void lines.push(line) },
+    });
+    try {
+      for (let i = 0; i < 3; i++) {
+        const answer = await signed(server.apiBase, searchPath('x'), { sign: { key: 'otherkey' } });
+        assert.equal(answer.status, 401);
+      }
+      const warnings = lines.filter((l) => /LODEWISE_SIGNING_KEY/.test(l));
+      assert.equal(warnings.length, 1, lines.join(''));
+      assert.match(warnings[0] ?? '', /"level":40/);
+      const metrics = await (await fetch(`${server.url}/metrics`)).text();
+      assert.match(metrics, /lodewise_rejected_requests_total\{reason="bad-signature"\} 3/);
+    } finally {
+      await server.close();
+    }
   });
 });

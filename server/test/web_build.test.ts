@@ -11,7 +11,12 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { buildSettingsDigest, buildWebApp, webBuildState } from '../src/web/web_build.js';
+import {
+  buildSettingsDigest,
+  buildWebApp,
+  builtWithOtherSettings,
+  webBuildState,
+} from '../src/web/web_build.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'lodewise-webbuild-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -34,6 +39,9 @@ test('a web export made with other build settings is stale', async () => {
     writeFileSync(join(dir, '.build-settings.sha256'), `${first}\n`);
     assert.equal(webBuildState(dir, first), 'fresh');
     assert.equal(webBuildState(dir, second), 'stale');
+    // What LODEWISE_SKIP_WEB_BUILD refuses to serve.
+    assert.equal(builtWithOtherSettings(dir, first), false);
+    assert.equal(builtWithOtherSettings(dir, second), true);
   } finally {
     if (before === undefined) delete process.env.LODEWISE_SIGNING_KEY;
     else process.env.LODEWISE_SIGNING_KEY = before;
@@ -48,7 +56,17 @@ test('a build leaves a fresh, stamped export with compressed copies', async () =
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', TMPDIR: tmp };
   delete env.LODEWISE_API_BASE;
   const lines: string[] = [];
+  // An older export, which the new one replaces whole.
+  mkdirSync(out);
+  writeFileSync(join(out, 'index.html'), 'the old export');
+  writeFileSync(join(out, 'old-only.js'), '');
   assert.ok(buildWebApp(out, await buildSettingsDigest(), (l) => lines.push(l), env));
+  assert.ok(!existsSync(join(out, 'old-only.js')), 'nothing of the old export is left');
+  assert.deepEqual(
+    readdirSync(dir).filter((name) => name.startsWith('export.')),
+    [],
+    'no folder of the build is left beside it',
+  );
   assert.equal(webBuildState(out, await buildSettingsDigest()), 'fresh');
   const scripts = readdirSync(join(out, '_expo', 'static', 'js', 'web'));
   const entry = scripts.find((f) => f.endsWith('.js'));

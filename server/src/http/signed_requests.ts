@@ -4,6 +4,7 @@ import type { ServiceSettings } from '../config.js';
 import { parseQuery, QueryError, type QueryMap } from '../request/query.js';
 import type { Store } from '../store/store.js';
 import { ApiError } from './errors.js';
+import { RejectionLog } from './rejections.js';
 import { checkSignature, type SignatureFailure } from './signature.js';
 
 declare module 'fastify' {
@@ -12,6 +13,8 @@ declare module 'fastify' {
     apiQuery: QueryMap | null;
     /** Whether the request's nonce is fresh, checked while a read runs. */
     nonceCheck: Promise<SignatureFailure | null> | null;
+    /** Where refusals are counted and told. */
+    rejections: RejectionLog | null;
   }
 }
 
@@ -32,6 +35,7 @@ function header(request: FastifyRequest, name: string): string | undefined {
 
 function reject(request: FastifyRequest, reason: SignatureFailure): ApiError {
   request.log.debug({ reason, ip: request.ip }, 'rejected a request: bad signature');
+  request.rejections?.note(reason, request.log);
   if (reason === 'busy') return new ApiError(503, 'busy', FAILURE_TEXT[reason]);
   return new ApiError(401, 'unauthorized', FAILURE_TEXT[reason]);
 }
@@ -77,8 +81,11 @@ const signedRequestsPlugin: FastifyPluginAsync<SignedRequestsOptions> = async (
 
   app.decorateRequest('apiQuery', null);
   app.decorateRequest('nonceCheck', null);
+  app.decorateRequest('rejections', null);
+  const rejections = new RejectionLog(app.hasDecorator('metrics') ? app.metrics : null);
 
   app.addHook('onRequest', async (request: FastifyRequest): Promise<void> => {
+    request.rejections = rejections;
     let query: QueryMap;
     try {
       query = parseQuery(request.url);

@@ -6,7 +6,15 @@
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SERVER_DIR } from '../paths.js';
@@ -67,7 +75,9 @@ async function buildSettingsJson(): Promise<string> {
   }
   const script =
     `const m = await import(${JSON.stringify(url)});` +
-    'process.stdout.write(JSON.stringify(m.default({ config: {} })));';
+    // Loaded as CommonJS, its default export sits one level down.
+    "const config = typeof m.default === 'function' ? m.default : m.default.default;" +
+    'process.stdout.write(JSON.stringify(config({ config: {} })));';
   const child = spawnSync(
     process.execPath,
     ['--import', 'tsx', '--input-type=module', '-e', script],
@@ -106,19 +116,38 @@ export function buildWebApp(
   log: (line: string) => void,
   env: NodeJS.ProcessEnv = process.env,
 ): boolean {
+  // Built beside the old export, which a running service keeps serving until the new one takes
+  // its name in one rename: a build that stops part-way leaves the old export as it was.
+  const next = `${webDir}.building-${process.pid}`;
+  rmSync(next, { recursive: true, force: true });
+  // Expo's progress goes to standard error: standard output carries the log's records only.
   const result = expoExport(
-    { platform: 'web', outputDir: webDir, clear: true },
-    { env, stdio: 'inherit' },
+    { platform: 'web', outputDir: next, clear: true },
+    { env, stdio: ['ignore', 2, 2] },
   );
-  if (result.status !== 0) return false;
-  const figures = precompress(webDir);
+  if (result.status !== 0) {
+    rmSync(next, { recursive: true, force: true });
+    return false;
+  }
+  const figures = precompress(next);
   const mb = (bytes: number): string => (bytes / 1e6).toFixed(2);
   log(
     `Compressed ${figures.files} files of the web app: ${mb(figures.bytes)} MB, ` +
       `${mb(figures.gzipBytes)} MB with gzip, ${mb(figures.brotliBytes)} MB with brotli.`,
   );
-  writeFileSync(join(webDir, SETTINGS_STAMP), `${digest}\n`);
+  writeFileSync(join(next, SETTINGS_STAMP), `${digest}\n`);
+  const old = `${webDir}.old-${process.pid}`;
+  if (existsSync(webDir)) renameSync(webDir, old);
+  renameSync(next, webDir);
+  rmSync(old, { recursive: true, force: true });
   return true;
+}
+
+/** Whether the export was made with other build settings (another signing key, say). */
+export function builtWithOtherSettings(webDir: string, settingsDigest: string): boolean {
+  const stamp = join(webDir, SETTINGS_STAMP);
+  if (!existsSync(join(webDir, 'index.html'))) return false;
+  return !existsSync(stamp) || readFileSync(stamp, 'utf8').trim() !== settingsDigest;
 }
 
 /**
