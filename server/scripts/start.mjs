@@ -18,5 +18,7 @@ if (!help && !build()) {
   console.error('lodewise: the service does not compile; see the errors above.');
   process.exit(1);
 }
+// The compiled files exist only once build() has run, so a fresh checkout cannot resolve them.
+// eslint-disable-next-line import/no-unresolved
 const { startCommand } = await import('../dist/start.js');
 await startCommand.main();
