@@ -27,11 +27,18 @@ import {
   type SwarmNode,
   type SyntheticTorrent,
 } from '../test/helpers/swarm.js';
+import { realClientFigures, realClientTable } from './crawl_real.js';
+import { releaseSearchBeside, searchBesideCrawler, searchBesideTable } from './crawl_search.js';
 
 const USAGE = `npm run bench:crawl [-- --torrents 5000] [--nodes 30] [--preload 200000] [--timeout 600]
+                       [--real 3] [--search-catalog 100000] [--search-pairs 3]
 
 Crawls a loopback swarm of --nodes DHT nodes serving --torrents torrents into a fresh SQLite file
-and prints the figures; then again with --preload torrents already indexed (0: skip that run).`;
+and prints the figures; then again with --preload torrents already indexed (0: skip that run).
+Then --real runs among real BitTorrent clients (in a network namespace of their own, with only
+lo: needs unshare), and search latency on the service over --search-catalog torrents alone and
+with a crawler writing to the same SQLite file, in --search-pairs pairs of alternating 10 s
+phases (0: skip either).`;
 
 const SEEDERS = 10;
 
@@ -325,7 +332,9 @@ function mb(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 }
 
-const RANGES = '--torrents ≥ 1, --nodes 4 to 200, --preload ≥ 0 and --timeout ≥ 0, whole numbers';
+const RANGES =
+  '--torrents ≥ 1, --nodes 4 to 200, --preload ≥ 0, --timeout ≥ 0, --real 0 to 50, ' +
+  '--search-catalog ≥ 0 and --search-pairs 1 to 20, whole numbers';
 
 const command = defineCommand({
   name: 'bench:crawl',
@@ -335,17 +344,34 @@ const command = defineCommand({
     nodes: { type: 'string', default: '30' },
     preload: { type: 'string', default: '200000' },
     timeout: { type: 'string', default: '600' },
+    real: { type: 'string', default: '3' },
+    'search-catalog': { type: 'string', default: '100000' },
+    'search-pairs': { type: 'string', default: '3' },
   },
   async run({ values }) {
     const count = boundedInteger(values.torrents, 1);
     const nodes = boundedInteger(values.nodes, 4, 200);
     const preload = boundedInteger(values.preload, 0);
     const timeout = boundedInteger(values.timeout, 0);
-    if (count === null || nodes === null || preload === null || timeout === null) {
+    const real = boundedInteger(values.real, 0, 50);
+    const catalog = boundedInteger(values['search-catalog'], 0);
+    const pairs = boundedInteger(values['search-pairs'], 1, 20);
+    if (
+      count === null ||
+      nodes === null ||
+      preload === null ||
+      timeout === null ||
+      real === null ||
+      catalog === null ||
+      pairs === null
+    ) {
       throw new UsageError(RANGES);
     }
-    cleanUpOnSignal('bench:crawl', () => release());
-    return bench(count, nodes, preload, timeout);
+    cleanUpOnSignal('bench:crawl', async () => {
+      await release();
+      await releaseSearchBeside();
+    });
+    return bench(count, nodes, preload, timeout, { real, catalog, pairs });
   },
 });
 
@@ -354,10 +380,23 @@ async function bench(
   nodes: number,
   preload: number,
   timeout: number,
+  more: { real: number; catalog: number; pairs: number },
 ): Promise<number> {
   const results = [await scenario('fresh', count, nodes, 0, timeout)];
   if (preload > 0)
     results.push(await scenario(`${preload} preloaded`, count, nodes, preload, timeout));
+  const real = more.real > 0 ? realClientFigures(more.real) : null;
+  let beside: Awaited<ReturnType<typeof searchBesideCrawler>> | null = null;
+  if (more.catalog > 0) {
+    beside = await searchBesideCrawler({
+      dir: mkdtempSync(join(tmpdir(), 'lodewise-bench-beside-')),
+      catalog: more.catalog,
+      offered: 20_000,
+      phaseSeconds: 10,
+      pairs: more.pairs,
+      say: (line) => void process.stderr.write(`${line}\n`),
+    });
+  }
   console.log(
     `\nCrawler on a loopback swarm of ${nodes} nodes and ${SEEDERS} seeders, ${count} torrents (+2 % with mismatched metadata)\n`,
   );
@@ -381,6 +420,8 @@ async function bench(
   for (const r of results) {
     console.log(`| ${r.label} | ${r.checked} | ${Math.round(r.checksPerMinute)} |`);
   }
+  if (real) console.log(realClientTable(real));
+  if (beside) console.log(searchBesideTable(beside));
   return 0;
 }
 
