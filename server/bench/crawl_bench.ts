@@ -79,7 +79,10 @@ function sha1(data: Buffer): string {
 
 let failedQueries = 0;
 
-/** Runs `work` over the items, `width` at a time; a failure is tried once more, then counted. */
+/** Tries of one swarm query: on a loaded machine a UDP answer is lost now and then. */
+const QUERY_TRIES = 5;
+
+/** Runs `work` over the items, `width` at a time; a failure is tried again, then counted. */
 async function inParallel<T>(
   items: T[],
   width: number,
@@ -89,9 +92,18 @@ async function inParallel<T>(
   const lane = async (): Promise<void> => {
     while (next < items.length) {
       const i = next++;
-      await work(items[i] as T, i)
-        .catch(() => work(items[i] as T, i))
-        .catch(() => failedQueries++);
+      for (let tries = 1; ; tries++) {
+        try {
+          await work(items[i] as T, i);
+          break;
+        } catch {
+          if (tries >= QUERY_TRIES) {
+            failedQueries++;
+            break;
+          }
+          await new Promise((r) => setTimeout(r, 100 * tries));
+        }
+      }
     }
   };
   await Promise.all(Array.from({ length: width }, lane));
@@ -280,7 +292,9 @@ async function scenario(
     await exited;
     const lines = err.trim().split('\n');
     process.stderr.write(`${label}: the crawler's last line: ${lines[lines.length - 1] ?? ''}\n`);
-    process.stderr.write(`${label}: swarm queries that failed twice: ${failedQueries}\n`);
+    process.stderr.write(
+      `${label}: swarm queries that failed ${QUERY_TRIES} times: ${failedQueries}\n`,
+    );
     failedQueries = 0;
     done = indexed();
 
