@@ -11,6 +11,7 @@ import { AddressPolicy } from '../src/crawl/addresses.js';
 import { startDhtNode, type DhtTrouble } from '../src/crawl/dht_node.js';
 import { gateQueries } from '../src/crawl/query_limit.js';
 import { torrentFromInfo } from '../src/crawl/info.js';
+import { namesInfo, truncatedV2Hash, v1Hash } from '../src/crawl/info_hash.js';
 import { loadNodeId } from '../src/crawl/node_id.js';
 import { RecentHashes } from '../src/crawl/recent_hashes.js';
 import { Rejected, type RejectReason } from '../src/crawl/rejection.js';
@@ -159,6 +160,18 @@ describe('reading the info dictionary', () => {
         what,
       );
     }
+  });
+  test('a hybrid torrent fetched by its truncated v2 hash is indexed under its v1 hash', () => {
+    const raw = infoDictionary('hybrid', [{ path: ['a'], size: 5 }], {
+      'meta version': 2,
+      'file tree': { a: { '': { length: 5 } } },
+      files: [{ length: 5, path: ['a'] }],
+    });
+    const v2 = truncatedV2Hash(raw);
+    assert.ok(namesInfo(v2, raw) && namesInfo(v1Hash(raw), raw));
+    assert.equal(namesInfo('ab'.repeat(20), raw), false);
+    assert.equal(torrentFromInfo(v2, raw, 0).hash, v1Hash(raw));
+    assert.equal(torrentFromInfo(v1Hash(raw), raw, 0).hash, v1Hash(raw));
   });
   test('integers stay exact beyond 2^53', () => {
     assert.equal(bdecode(Buffer.from('i9223372036854775807e')), 9223372036854775807n);
