@@ -13,12 +13,13 @@ import { gateQueries } from '../src/crawl/query_limit.js';
 import { torrentFromInfo } from '../src/crawl/info.js';
 import { namesInfo, truncatedV2Hash, v1Hash } from '../src/crawl/info_hash.js';
 import { loadNodeId } from '../src/crawl/node_id.js';
+import { fetchMetadata, newPeerId } from '../src/crawl/peer_fetch.js';
 import { RecentHashes } from '../src/crawl/recent_hashes.js';
 import { Rejected, type RejectReason } from '../src/crawl/rejection.js';
 import { defaultCrawlSettings, parseBootstrap } from '../src/crawl/settings.js';
 import { RateLimits } from '../src/crawl/token_bucket.js';
 import { until } from './helpers/crawling.js';
-import { DhtClient, infoDictionary } from './helpers/swarm.js';
+import { DhtClient, infoDictionary, Seeder } from './helpers/swarm.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'lodewise-crawl-parts-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -172,6 +173,34 @@ describe('reading the info dictionary', () => {
     assert.equal(namesInfo('ab'.repeat(20), raw), false);
     assert.equal(torrentFromInfo(v2, raw, 0).hash, v1Hash(raw));
     assert.equal(torrentFromInfo(v1Hash(raw), raw, 0).hash, v1Hash(raw));
+  });
+  test("a peer serves a hybrid torrent's metadata for its v2 hash, checked against that", async () => {
+    const raw = infoDictionary('hybrid served', [{ path: ['a'], size: 5 }], {
+      'meta version': 2,
+      'file tree': { a: { '': { length: 5 } } },
+      files: [{ length: 5, path: ['a'] }],
+    });
+    const seeder = await Seeder.start('127.0.17.1');
+    try {
+      const v2 = truncatedV2Hash(raw);
+      seeder.add(raw, 'serve', Buffer.from(v2, 'hex'));
+      const options = { timeoutMs: 5000, maxBytes: 1_000_000 };
+      const got = await fetchMetadata(v2, seeder.host, seeder.port, {
+        ...options,
+        peerId: newPeerId(),
+      });
+      assert.deepEqual(got, raw);
+      // Metadata that is neither hash of the one asked for is still refused.
+      const other = infoDictionary('another', [{ path: [], size: 5 }]);
+      const wrong = 'cd'.repeat(20);
+      seeder.add(other, 'serve', Buffer.from(wrong, 'hex'));
+      await assert.rejects(
+        fetchMetadata(wrong, seeder.host, seeder.port, { ...options, peerId: newPeerId() }),
+        (error: unknown) => error instanceof Rejected && error.reason === 'hash_mismatch',
+      );
+    } finally {
+      await seeder.close();
+    }
   });
   test('integers stay exact beyond 2^53', () => {
     assert.equal(bdecode(Buffer.from('i9223372036854775807e')), 9223372036854775807n);
