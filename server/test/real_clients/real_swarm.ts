@@ -57,6 +57,10 @@ export function runInOwnNamespace(
     'unshare',
     [
       process.getuid?.() === 0 ? '-n' : '-rn',
+      // A PID namespace too: when the run ends, or is killed, every client in it goes with it.
+      '--pid',
+      '--fork',
+      '--kill-child',
       '--',
       'sh',
       '-c',
