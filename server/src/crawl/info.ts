@@ -99,9 +99,9 @@ export function torrentFromInfo(hash: string, raw: Buffer, discoveredAt: number)
   const size = files.reduce((sum, f) => sum + f.size, 0n);
   if (size === 0n) throw new Rejected('zero_size', 'the torrent holds 0 bytes');
   if (size > MAX_SIZE) throw new Rejected('bad_info', 'the total size is out of range');
+  // The v2 hash is worked out only for metadata whose v1 hash is not the one asked for.
+  const v1 = v1Hash(raw);
   const indexedHash =
-    info.has('pieces') && hash === truncatedV2Hash(raw) && hash !== v1Hash(raw)
-      ? v1Hash(raw)
-      : hash;
+    hash !== v1 && info.has('pieces') && hash === truncatedV2Hash(raw) ? v1 : hash;
   return { hash: indexedHash, name, size, createdAt: discoveredAt, count: files.length, files };
 }
