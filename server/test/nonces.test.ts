@@ -3,10 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import type { SearchJson } from '../src/http/records.js';
 import { MemoryNonceStore } from '../src/store/nonces.js';
 import { PostgresStore } from '../src/store/postgres/postgres.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite.js';
+import { searchPath, signed, signingHeaders } from './helpers/client.js';
+import { fixture } from './helpers/fixtures.js';
 import { startPgCluster } from './helpers/pg_cluster.js';
+import { testService } from './helpers/service.js';
 import { STORE_KINDS } from './helpers/stores.js';
 
 const WINDOW = 300_000;
@@ -64,12 +69,58 @@ describe('nonces in the database', () => {
     // Old buckets are dropped whole.
     await again.nonces(WINDOW).remember('LATER001', NOW + 3 * WINDOW, NOW + 3 * WINDOW);
     await new Promise((r) => setTimeout(r, 50));
-    const { n } = again.db.prepare('SELECT count(*) AS n FROM request_nonces').get() as {
-      n: number;
-    };
-    assert.equal(n, 1);
+    assert.equal(again.nonceCount(), 1);
     await again.close();
     await other.close();
+  });
+
+  test('sqlite: signed requests are admitted while a writer holds the index', async () => {
+    const path = join(dir, 'locked.db');
+    const seed = new SqliteStore({ path });
+    await seed.upsertTorrents([fixture('Locked index torrent')]);
+    await seed.close();
+    const server = await testService({ dbPath: path });
+    // An import or the crawler in another process, in the middle of a write transaction.
+    const writer = new Database(path);
+    try {
+      writer.exec('BEGIN IMMEDIATE');
+      writer.prepare('UPDATE torrents SET hot = hot + 1').run();
+      // Were a nonce written under the index's lock, these would wait for the writer (or fail
+      // once they give up); they are answered while it still holds the lock.
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          signed<SearchJson>(server.apiBase, searchPath('locked index')),
+        ),
+      );
+      assert.deepEqual(
+        answers.map((a) => [a.status, a.body.total]),
+        new Array(8).fill([200, 1]),
+      );
+      assert.ok(writer.inTransaction, 'the writer held its lock throughout');
+      // A replay is still refused meanwhile.
+      const path1 = searchPath('locked index');
+      const headers = signingHeaders(path1);
+      assert.equal((await fetch(server.apiBase + path1, { headers })).status, 200);
+      assert.equal((await fetch(server.apiBase + path1, { headers })).status, 401);
+      writer.exec('COMMIT');
+    } finally {
+      if (writer.inTransaction) writer.exec('ROLLBACK');
+      writer.close();
+      await server.close();
+    }
+  });
+
+  test('sqlite: nonces an index of the older layout held are still refused', async () => {
+    const path = join(dir, 'older.db');
+    const first = new SqliteStore({ path });
+    // What a service of the older layout wrote into the index's own table.
+    first.db
+      .prepare('INSERT INTO request_nonces (bucket, nonce) VALUES (?, ?)')
+      .run(Math.floor(Date.now() / WINDOW), 'OLDER001');
+    const nonces = first.nonces(WINDOW);
+    assert.equal(await nonces.remember('OLDER001', Date.now(), Date.now()), false);
+    assert.equal(await nonces.remember('NEWER001', Date.now(), Date.now()), true);
+    await first.close();
   });
 
   if (STORE_KINDS.includes('postgres')) {

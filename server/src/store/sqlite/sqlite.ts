@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { defaultSettings } from '../../config.js';
 import type { CategoryWalk } from '../category_walk.js';
 import { FreshCheck } from '../fresh_check.js';
-import { DatabaseNonceStore, MemoryNonceStore, type NonceStore } from '../nonces.js';
+import { MemoryNonceStore, type NonceStore } from '../nonces.js';
 import type { SearchTerms } from '../search_terms.js';
 import type {
   AdInput,
@@ -29,6 +29,7 @@ import { StoreUnavailableError } from '../unavailable.js';
 import { WriteHealth } from '../write_health.js';
 import { LocalBitmaps } from './sqlite_bitmaps.js';
 import { claimLivenessChecks, hurryLivenessChecks, recordLiveness } from './sqlite_liveness.js';
+import { NonceFile, nonceRowsOfIndex } from './sqlite_nonces.js';
 import { defaultReaders, SqliteReadPool } from './sqlite_pool.js';
 import { SqliteReader } from './sqlite_read.js';
 import { openWriter } from './sqlite_schema.js';
@@ -102,6 +103,8 @@ export class SqliteStore implements Store {
   private readonly writes = new WriteHealth();
   /** The health check's checks of the file on a fresh connection, see `ping`. */
   private readonly health = new FreshCheck(() => this.checkNow());
+  /** The nonces' own file beside the index, opened at the first `nonces`. */
+  private nonceFile: NonceFile | null = null;
 
   constructor(private readonly options: SqliteOptions) {
     this.db = openWriter(options.path);
@@ -216,20 +219,17 @@ export class SqliteStore implements Store {
   nonces(windowMs: number): NonceStore {
     // An index in memory dies with the process, and no other process can reach it.
     if (this.options.path === ':memory:') return new MemoryNonceStore({ windowMs });
-    const insert = this.prepare(
-      'INSERT INTO request_nonces (bucket, nonce) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    this.nonceFile ??= new NonceFile(
+      this.options.path,
+      nonceRowsOfIndex(this.db, windowMs, Date.now()),
     );
-    const sweep = this.prepare('DELETE FROM request_nonces WHERE bucket < ?');
-    return new DatabaseNonceStore(
-      windowMs,
-      (pairs) =>
-        this.writes.record(
-          writeTransaction(this.db, () =>
-            pairs.map((p) => insert.run(p.bucket, p.nonce).changes === 1),
-          ),
-        ),
-      (oldest) => writeTransaction(this.db, () => void sweep.run(oldest)),
-    );
+    // A nonce that cannot be written (a full disk) tells the health check too.
+    return this.nonceFile.nonces(windowMs, (write) => this.writes.record(write));
+  }
+
+  /** Nonces held in the nonce file, for tests and figures. */
+  nonceCount(): number {
+    return this.nonceFile?.count() ?? 0;
   }
 
   /**
@@ -282,6 +282,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     this.health.close();
     await this.readPool?.close();
+    this.nonceFile?.close();
     if (this.db.open) this.db.close();
   }
 }

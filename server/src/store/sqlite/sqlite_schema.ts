@@ -64,7 +64,8 @@ const MIGRATIONS: readonly string[] = [
   INSERT INTO torrents_grams_backfill (next_id, last_id)
     SELECT min(id), max(id) FROM torrents HAVING count(*) > 0;
   `,
-  // Request nonces by time bucket (see nonces.ts), and a counter that every write changing
+  // Request nonces by time bucket (see nonces.ts; they now live in a file of their own,
+  // sqlite_nonces.ts, and this table is only read once to carry them over), and a counter that every write changing
   // which torrents a search finds raises, so cached counts can tell they are stale.
   `
   CREATE TABLE request_nonces (
