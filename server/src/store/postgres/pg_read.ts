@@ -3,6 +3,7 @@ import type pg from 'pg';
 import { countCap, countFrom, newestSample, pageAnswer, type BoundedCount } from '../counting.js';
 import { PlanCache, planKey } from '../plan_cache.js';
 import { toRow, type RawRow } from '../rows.js';
+import { rarestTrigrams, WHOLE_TERM_TRIGRAMS } from '../rare_grams.js';
 import { containsPattern, type SearchTerms } from '../search_terms.js';
 import { releaseConditions, type Dialect } from '../release_rows.js';
 import type { AdRow, ReleaseQuery, SearchPage, TorrentDetail } from '../store.js';
@@ -33,6 +34,8 @@ const GRAMS_MAX_FREQUENCY = 0.1;
 const COMMON_TERM_SHARE = 0.01;
 
 type IndexParam = string | string[];
+
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
 /** The terms, the first parameters of a search, each checked with strpos (no index serves it). */
 function termChecks(count: number): string {
@@ -237,9 +240,20 @@ export class PgReader {
     const indexed = [checks];
     terms.long.forEach((term, i) => {
       const common = hitsAt(longHits[i] ?? 0) >= probeSeen * COMMON_TERM_SHARE;
-      const rarest = [...(trigrams[i] ?? [])].sort((x, y) => hitsAt(x.at) - hitsAt(y.at))[0];
-      params.push(containsPattern(common && rarest ? rarest.trigram : term));
-      indexed.push(`name_norm LIKE $${params.length}`);
+      const byRarity = [...(trigrams[i] ?? [])].sort((x, y) => hitsAt(x.at) - hitsAt(y.at));
+      const rarest = byRarity[0];
+      let patterns = [term];
+      if (common && rarest) patterns = [rarest.trigram];
+      else if (byRarity.length > WHOLE_TERM_TRIGRAMS && PRINTABLE_ASCII.test(term)) {
+        // A long term by its rarest trigrams (see rare_grams.ts), which pg_trgm then
+        // intersects; the checks keep the answer exact. (Other characters are kept as hashes
+        // by pg_trgm, so a term holding them keeps its whole pattern.)
+        patterns = rarestTrigrams(new Map(byRarity.map((t) => [t.trigram, hitsAt(t.at)])), -1);
+      }
+      for (const pattern of patterns) {
+        params.push(containsPattern(pattern));
+        indexed.push(`name_norm LIKE $${params.length}`);
+      }
     });
     if (terms.short.length > 0 && (await this.gramsAreSelective(terms.short))) {
       params.push(terms.short);

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { ftsQuery, type SearchTerms } from '../search_terms.js';
 import { gramQuery } from '../short_grams.js';
 import { PlanCache, planKey } from '../plan_cache.js';
+import { rarestTrigrams, termTrigrams, TrigramDocs, WHOLE_TERM_TRIGRAMS } from '../rare_grams.js';
 import { toRow, type RawRow } from '../rows.js';
 import { walkNow, type CategoryWalk } from '../category_walk.js';
 import { releaseConditions, type Dialect } from '../release_rows.js';
@@ -22,6 +23,9 @@ import { statementsOf } from './statements.js';
 
 /** Short terms in at least this share of the newest names are found by reading the names. */
 const SCAN_DENSITY = 0.1;
+
+/** Matches of a trigram read to estimate how many names hold it. */
+const TRIGRAM_SAMPLE = 256;
 
 interface IdRange {
   bottom: number;
@@ -75,6 +79,8 @@ export class SqliteReader {
   private readonly prepare: (sql: string) => Database.Statement;
   /** Plans by search, per connection. */
   private readonly plans = new PlanCache<Plan>();
+  /** How many names hold each trigram, for planning long terms. */
+  private readonly trigramDocs = new TrigramDocs();
 
   constructor(
     readonly db: Database.Database,
@@ -205,7 +211,8 @@ export class SqliteReader {
     const range = this.idRange();
     const sides: Side[] = [];
     if (terms.long.length > 0) {
-      sides.push({ table: 'torrents_fts', query: ftsQuery(terms.long), checks: terms.short });
+      const { query, checks } = this.longLookup(terms.long, range);
+      sides.push({ table: 'torrents_fts', query, checks: [...checks, ...terms.short] });
     }
     if (terms.short.length > 0) {
       sides.push({ table: 'torrents_grams', query: gramQuery(terms.short), checks: terms.long });
@@ -220,7 +227,7 @@ export class SqliteReader {
     if (!driver) throw new Error('a search without terms has no plan');
     const { side } = driver;
     const all = [...side.checks];
-    if (counted.length === 1) {
+    if (counted.length === 1 && all.length === 0) {
       const dense = sampleDensity(driver.sample) >= SCAN_DENSITY;
       if (side.table === 'torrents_grams' && dense) {
         // A term in a large share of the names (a single Latin letter): the newest names hold
@@ -254,6 +261,34 @@ export class SqliteReader {
         params,
       ),
     };
+  }
+
+  /**
+   * The trigram index's query for the long terms, and the terms it leaves to check on the names:
+   * a long term is looked up by its rarest trigrams and checked whole (see rare_grams.ts), a
+   * shorter one as a phrase.
+   */
+  private longLookup(long: readonly string[], range: IdRange): { query: string; checks: string[] } {
+    const lookups: string[] = [];
+    const checks: string[] = [];
+    for (const term of long) {
+      const trigrams = termTrigrams(term);
+      if (trigrams.length <= WHOLE_TERM_TRIGRAMS) {
+        lookups.push(term);
+        continue;
+      }
+      const docs = this.trigramDocs.of(trigrams, (gram) => this.trigramNames(gram, range));
+      lookups.push(...rarestTrigrams(docs));
+      checks.push(term);
+    }
+    return { query: ftsQuery([...new Set(lookups)]), checks };
+  }
+
+  /** About how many names hold a trigram: exact when few do, else from the span of a sample. */
+  private trigramNames(gram: string, range: IdRange): number {
+    const sample = this.cappedCount('torrents_fts', ftsQuery([gram]), TRIGRAM_SAMPLE - 1, range);
+    if (sample.n < TRIGRAM_SAMPLE) return sample.n;
+    return countFrom(sample, TRIGRAM_SAMPLE - 1, range).total;
   }
 
   private scanPlan(
