@@ -33,8 +33,17 @@ import {
   type Latency,
   type Load,
 } from './measure.js';
-import { RARE_BUCKETS, rareToken } from './synthetic.js';
+import { PASTED_NAME, RARE_BUCKETS, rareToken } from './synthetic.js';
 import { torznabCost, type TorznabCost } from './torznab_cost.js';
+import {
+  importFile,
+  removeAbove,
+  startWriter,
+  timedImport,
+  topId,
+  writeJsonLines,
+  type Pace,
+} from './writers.js';
 
 const USAGE = `Benchmarks search on both stores.
 
@@ -51,7 +60,11 @@ const USAGE = `Benchmarks search on both stores.
 
 Latency is measured one request at a time, the raw store query and the signed service request
 interleaved pair by pair; before each pair the index generation is raised as a writer would, so
-every count is computed afresh. PostgreSQL runs with fsync on for all figures.`;
+every count is computed afresh. PostgreSQL runs with fsync on for all figures. The concurrency
+section times /health beside every load, then measures the mixed load alone and beside a writer
+of new torrents in another process (at the crawler's pace, then at the import's), each pair one
+right after the other; the torrents written are removed again. Last, \`npm run import\` of
+50,000 JSON Lines records with files into an empty index is timed.`;
 
 const KEY = 'bench-key-0001';
 const TORZNAB_KEY = 'bench-torznab-0001';
@@ -74,7 +87,12 @@ const SHAPES: { label: string; keyword: string }[] = [
   { label: 'short + long', keyword: 'e 1080p' },
   { label: 'three terms', keyword: 'season 1080p ocean' },
   { label: 'AND never meet', keyword: '1080p 720p' },
+  { label: 'pasted release name', keyword: PASTED_NAME },
+  { label: 'long term of common trigrams', keyword: 'S02E24.1080p.WEB' },
 ];
+
+/** Records of the timed `npm run import` into an empty index. */
+const IMPORT_RECORDS = 50_000;
 const SHORT_TERMS = ['e', 'an', '季', 'o', 'ta', '人'];
 
 interface Options {
@@ -191,13 +209,39 @@ interface Row {
   errors: number;
 }
 
+type Health = Latency & { errors: number };
+
+/** Readers alone and beside a writer, measured one right after the other. */
+interface WriterRun {
+  pace: Pace;
+  alone: Load;
+  aloneHealth: Health;
+  beside: Load;
+  besideHealth: Health;
+  written: { records: number; seconds: number };
+}
+
 interface KindResult {
   rows: Row[];
   notes: string[];
   mixed: Load;
+  mixedHealth: Health;
   burst: Load;
-  health: Latency & { errors: number };
+  health: Health;
   torznab: TorznabCost;
+  writers: WriterRun[];
+  imported: { records: number; seconds: number };
+}
+
+/** A load and the /health latency measured while it runs. */
+async function loadWithHealth(
+  base: string,
+  paths: readonly string[],
+  options: Options,
+): Promise<[Load, Health]> {
+  const run = load(base, paths, KEY, options.connections, options.seconds * 3);
+  const health = await probeHealth(base, run);
+  return [await run, health];
 }
 
 const f = (n: number, digits = 1): string => (Number.isFinite(n) ? n.toFixed(digits) : '-');
@@ -218,6 +262,8 @@ async function measureKind(kind: Kind, options: Options, dir: string): Promise<K
   let floorStore: Store;
   let bump: () => Promise<void>;
   let env: Record<string, string>;
+  let writable: Parameters<typeof removeAbove>[0];
+  let importEnv: () => Promise<Record<string, string>>;
   if (kind === 'sqlite') {
     const built = await sqliteDataset(dir, options.count, say);
     notes.push(
@@ -228,7 +274,15 @@ async function measureKind(kind: Kind, options: Options, dir: string): Promise<K
     const raise = sqlite.db.prepare('UPDATE index_generation SET n = n + 1');
     bump = () => writeTransaction(sqlite.db, () => void raise.run());
     floorStore = sqlite;
+    writable = { kind: 'sqlite', s: sqlite };
     env = { LODEWISE_DB_PATH: built.path };
+    importEnv = () => {
+      const path = resolve(dir, 'import-bench.db');
+      for (const suffix of ['', '-wal', '-shm', '.nonces', '.nonces-wal', '.nonces-shm'])
+        rmSync(path + suffix, { force: true });
+      cleanups.push(() => rmSync(path, { force: true }));
+      return Promise.resolve({ LODEWISE_DB_PATH: path });
+    };
   } else {
     const built = await postgresDataset(dir, options.count, true, say, (cluster: PgCluster) =>
       cleanups.push(() => cluster.stop()),
@@ -240,7 +294,12 @@ async function measureKind(kind: Kind, options: Options, dir: string): Promise<K
     const pg = await PostgresStore.open({ url: built.url, poolSize: 4 });
     bump = async () => void (await pg.pool.query('UPDATE index_generation SET n = n + 1'));
     floorStore = pg;
+    writable = { kind: 'postgres', s: pg };
     env = { DATABASE_URL: built.url };
+    importEnv = async () => {
+      await pg.pool.query('DROP DATABASE IF EXISTS import_bench');
+      return { DATABASE_URL: await built.cluster.createDatabase('import_bench') };
+    };
   }
   cleanups.push(() => floorStore.close());
   const { base } = await startService(env);
@@ -293,19 +352,57 @@ async function measureKind(kind: Kind, options: Options, dir: string): Promise<K
   ]);
   const writer = setInterval(() => void bump().catch(() => undefined), 100);
   let mixed: Load;
+  let mixedHealth: Health;
   try {
-    mixed = await load(base, paths, KEY, options.connections, options.seconds * 3);
+    [mixed, mixedHealth] = await loadWithHealth(base, paths, options);
   } finally {
     clearInterval(writer);
   }
   say(`  ${kind} mixed load: ${f(mixed.rps, 0)} req/s`);
   const burstPaths = SHORT_TERMS.flatMap((t) => [0, 2000, 5000, 9980].map((o) => searchPath(t, o)));
-  const burstRun = load(base, burstPaths, KEY, options.connections, options.seconds * 3);
-  const health = await probeHealth(base, burstRun);
-  const burst = await burstRun;
+  const [burst, health] = await loadWithHealth(base, burstPaths, options);
   const torznab = await torznabCost(base, KEY, TORZNAB_KEY, options.seconds * 3);
   say(`  ${kind} polite p99 beside a heavy Torznab client: ${f(torznab.beside.p99)} ms`);
-  return { rows, notes, mixed, burst, health, torznab };
+  // The same mixed load alone and beside a writer of new torrents, one right after the other,
+  // so the machine's other work weighs on both alike. The torrents written go again after.
+  const writers: WriterRun[] = [];
+  const top = await topId(floorStore);
+  try {
+    for (const pace of ['crawler', 'import'] as const) {
+      const [alone, aloneHealth] = await loadWithHealth(base, paths, options);
+      const writing = startWriter(
+        floorStore,
+        pace,
+        options.count + 1_000_000 * (writers.length + 1),
+      );
+      // The writer stops whether the load succeeds or not.
+      const measured = loadWithHealth(base, paths, options);
+      const written = await Promise.allSettled([measured]).then(() => writing.stop());
+      const [beside, besideHealth] = await measured;
+      writers.push({ pace, alone, aloneHealth, beside, besideHealth, written });
+      say(
+        `  ${kind} beside a writer at the ${pace}'s pace: ${f(beside.rps, 0)} req/s (alone ${f(alone.rps, 0)})`,
+      );
+    }
+  } finally {
+    await removeAbove(writable, top);
+  }
+  const file = importFile(dir, IMPORT_RECORDS);
+  await writeJsonLines(file, IMPORT_RECORDS);
+  cleanups.push(() => rmSync(file, { force: true }));
+  const seconds = await timedImport(file, await importEnv());
+  say(`  ${kind} import: ${f(IMPORT_RECORDS / seconds, 0)} records/s`);
+  return {
+    rows,
+    notes,
+    mixed,
+    mixedHealth,
+    burst,
+    health,
+    torznab,
+    writers,
+    imported: { records: IMPORT_RECORDS, seconds },
+  };
 }
 
 function table(header: string[], lines: string[][]): string {
@@ -385,6 +482,14 @@ function report(options: Options, results: Map<Kind, KindResult>): void {
     ]);
     loadLines.push([
       kind,
+      '/health during the mixed load (one at a time)',
+      '-',
+      f(r.mixedHealth.p50),
+      f(r.mixedHealth.p99),
+      String(r.mixedHealth.errors),
+    ]);
+    loadLines.push([
+      kind,
       'burst of 1-2 character terms',
       f(r.burst.rps, 0),
       f(r.burst.p50, 0),
@@ -401,6 +506,30 @@ function report(options: Options, results: Map<Kind, KindResult>): void {
     ]);
     verdicts.push(
       `${kind} /health p99 during the burst ${f(r.health.p99)} ms <= ${HEALTH_TARGET_P99} ms: ${verdict(r.health.p99 <= HEALTH_TARGET_P99)}`,
+    );
+    for (const w of r.writers) {
+      for (const [label, l, h] of [
+        [`mixed alone, before the ${w.pace}-paced writer`, w.alone, w.aloneHealth],
+        [
+          `mixed beside a writer at the ${w.pace}'s pace (${f(w.written.records / w.written.seconds, 0)} records/s)`,
+          w.beside,
+          w.besideHealth,
+        ],
+      ] as const) {
+        loadLines.push([kind, label, f(l.rps, 0), f(l.p50, 0), f(l.p99, 0), String(l.errors)]);
+        loadLines.push([kind, '  /health meanwhile', '-', f(h.p50), f(h.p99), String(h.errors)]);
+      }
+      const ratio = w.beside.p99 / Math.max(1, w.alone.p99);
+      verdicts.push(
+        `${kind} readers beside the ${w.pace}-paced writer: p99 ${f(ratio, 2)}x alone <= 1.5x: ${verdict(ratio <= 1.5)}; ` +
+          `${f(w.beside.rps, 0)} req/s >= 1000: ${verdict(w.beside.rps >= 1000)}; ` +
+          `/health p99 ${f(w.besideHealth.p99)} ms <= ${HEALTH_TARGET_P99} ms: ${verdict(w.besideHealth.p99 <= HEALTH_TARGET_P99)}`,
+      );
+    }
+    const rate = r.imported.records / r.imported.seconds;
+    verdicts.push(
+      `${kind} npm run import of ${r.imported.records.toLocaleString('en')} JSON Lines records with files into an empty index: ` +
+        `${f(rate, 0)} records/s >= 20000: ${verdict(rate >= 20_000)}`,
     );
     const one = r.rows.reduce((sum, row) => sum + row.errors, 0);
     const errors = one + r.mixed.errors + r.burst.errors + r.health.errors;

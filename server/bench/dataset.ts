@@ -16,6 +16,9 @@ import type { Store } from '../src/store/store.js';
 import { startPgCluster, type PgCluster } from '../test/helpers/pg_cluster.js';
 import { syntheticBatches } from './synthetic.js';
 
+/** Which synthetic names an index holds: a built index of other names is not reused. */
+const NAMES_VERSION = 'names2';
+
 /** Records per transaction while the benchmark's index is filled. */
 const FILL_BATCH = 5000;
 
@@ -77,14 +80,15 @@ export async function sqliteDataset(
   count: number,
   say: (line: string) => void,
 ): Promise<Built & { path: string; bytes: number }> {
-  const path = join(dir, `sqlite-${count}.db`);
+  const path = join(dir, `sqlite-${NAMES_VERSION}-${count}.db`);
   const marker = `${path}.done`;
   const seconds = readMarker(marker, count);
   let built: Built;
   if (seconds !== null) {
     built = { buildSeconds: seconds, reused: true };
   } else {
-    for (const suffix of ['', '-wal', '-shm']) rmSync(path + suffix, { force: true });
+    for (const suffix of ['', '-wal', '-shm', '.nonces', '.nonces-wal', '.nonces-shm'])
+      rmSync(path + suffix, { force: true });
     const store = new SqliteStore({ path });
     try {
       const buildSeconds = await fill(store, count, say);
@@ -110,7 +114,7 @@ export async function postgresDataset(
   /** Told of each server started, so that an interrupted run can stop it. */
   started: (cluster: PgCluster) => void = () => undefined,
 ): Promise<Built & { cluster: PgCluster; url: string; bytes: number }> {
-  const serverDir = join(dir, `pg-${count}`);
+  const serverDir = join(dir, `pg-${NAMES_VERSION}-${count}`);
   const marker = `${serverDir}.done`;
   const seconds = readMarker(marker, count);
   let built: Built;
