@@ -397,6 +397,35 @@ forEachStore(
   },
 );
 
+test('sqlite: tidying the index merges its segments and ends once nothing is left', async () => {
+  const store = new SqliteStore({ path: ':memory:' });
+  try {
+    // Many small transactions leave many index segments to merge.
+    for (let i = 0; i < 40; i++) await store.upsertTorrents([fixture(`Segment ${i} torrent`)]);
+    const changes = (): number =>
+      (store.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+    const segments = (): number =>
+      (
+        store.db
+          .prepare(
+            'SELECT count(*) AS n FROM torrents_fts_data WHERE id > 10 AND block IS NOT NULL',
+          )
+          .get() as { n: number }
+      ).n;
+    const before = changes();
+    const segmentsBefore = segments();
+    await store.optimize();
+    // Each merge step is a transaction of its own; a few do for this index. (A loop that
+    // took the command's own change for work ran to its bound of 100,000 steps per index.)
+    assert.ok(changes() - before < 1000, `${changes() - before} changes`);
+    assert.ok(segments() < segmentsBefore, `${segments()} < ${segmentsBefore} pages`);
+    const page = await store.search(parseTerms('segment'), 0, 50);
+    assert.equal(page.total, 40);
+  } finally {
+    await store.close();
+  }
+});
+
 describe('upgrade of an index made before the short-term index', () => {
   const names = ['进击的巨人 第一季', '巨大的人', 'Ōe Kenzaburō', 'Other'];
   const expectFound = async (store: Store): Promise<void> => {

@@ -192,12 +192,13 @@ export async function optimizeIndex(db: Database.Database): Promise<void> {
   for (const table of ['torrents_fts', 'torrents_grams']) {
     const merge = db.prepare(`INSERT INTO ${table}(${table}, rank) VALUES('merge', ?)`);
     for (let step = 0; step < MAX_MERGE_STEPS; step++) {
-      // A step that found nothing to merge changes nothing.
+      // The command counts as one change itself: a step that merged something made two or
+      // more (FTS5's own test for whether 'merge' did any work).
       const worked = await writeTransaction(db, () => {
         const before = db.prepare('SELECT total_changes() AS n').get() as { n: number };
         merge.run(-MERGE_PAGES);
         const after = db.prepare('SELECT total_changes() AS n').get() as { n: number };
-        return after.n !== before.n;
+        return after.n - before.n >= 2;
       });
       if (!worked) break;
       await yieldToLoop();
