@@ -27,6 +27,11 @@ export class PlanCache<P extends Planned> {
     return plan?.generation === generation ? plan : undefined;
   }
 
+  /** The plan kept under `key`, whatever generation it was made at. */
+  latest(key: string): P | undefined {
+    return this.plans.get(key);
+  }
+
   /** Keeps `plan` as the newest, dropping the oldest one when the cache is full. */
   put(key: string, plan: P): void {
     this.plans.delete(key);

@@ -32,11 +32,29 @@ interface IdRange {
   top: number;
 }
 
-interface Plan {
+/** How a search runs, as its plan makes it. */
+interface PlanBody {
   /** The index generation the count was made at. */
   generation: number;
   count: BoundedCount;
   page(limit: number, offset: number): RawRow[];
+  /** The matches above `afterId`, counted up to `limit`. */
+  since(afterId: number, limit: number): number;
+}
+
+/** A kept plan, and how far the index was when its count was made. */
+interface Plan extends PlanBody {
+  /** The last rename or deletion (`name_changes`) the count saw. */
+  seq: number;
+  /** The highest id the count saw. */
+  top: number;
+}
+
+/** What a kept plan is checked against; read in the search's own snapshot. */
+interface IndexState {
+  generation: number;
+  seq: number;
+  top: number;
 }
 
 interface Side {
@@ -79,6 +97,10 @@ export class SqliteReader {
   private readonly prepare: (sql: string) => Database.Statement;
   /** Plans by search, per connection. */
   private readonly plans = new PlanCache<Plan>();
+  /** One snapshot for the state, the count and the page, so a kept count extends exactly. */
+  private readonly inSnapshot: Database.Transaction<
+    (terms: SearchTerms, offset: number, limit: number) => SearchPage
+  >;
   /** How many names hold each trigram, for planning long terms. */
   private readonly trigramDocs = new TrigramDocs();
 
@@ -92,6 +114,9 @@ export class SqliteReader {
     private readonly bitmapAfterMs = BITMAP_AFTER_MS,
   ) {
     this.prepare = statementsOf(db);
+    this.inSnapshot = db.transaction((terms: SearchTerms, offset: number, limit: number) =>
+      this.searchIn(terms, offset, limit),
+    );
   }
 
   /** The counter of writes that change what searches find (see index_generation). */
@@ -101,12 +126,48 @@ export class SqliteReader {
 
   search(terms: SearchTerms, offset: number, limit: number): SearchPage {
     if (hasNoTerms(terms)) return { total: 0, rows: [] };
+    return this.inSnapshot.deferred(terms, offset, limit);
+  }
+
+  private state(): IndexState {
+    return this.prepare(
+      'SELECT (SELECT n FROM index_generation) AS generation, ' +
+        '(SELECT coalesce(max(seq), 0) FROM name_changes) AS seq, ' +
+        '(SELECT coalesce(max(id), 0) FROM torrents) AS top',
+    ).get() as IndexState;
+  }
+
+  /**
+   * The kept plan of a search, brought up to the index's state: when the writes since it only
+   * added torrents (no rename or deletion since, and higher ids), their matches are counted and
+   * added to its count rather than counting all again.
+   */
+  private keptPlan(key: string, state: IndexState, cap: number): Plan | undefined {
+    const same = this.plans.get(key, state.generation);
+    if (same) return same;
+    const kept = this.plans.latest(key);
+    if (!kept || kept.seq !== state.seq || state.top <= kept.top) return undefined;
+    const added = kept.since(kept.top, cap + 1);
+    if (added > cap) return undefined;
+    const total = kept.count.total + added;
+    const plan: Plan = {
+      ...kept,
+      generation: state.generation,
+      top: state.top,
+      count: { total, estimated: kept.count.estimated || total > cap },
+    };
+    this.plans.put(key, plan);
+    return plan;
+  }
+
+  private searchIn(terms: SearchTerms, offset: number, limit: number): SearchPage {
     const cap = countCap(this.maxOffset, limit);
-    const generation = this.generation();
+    const state = this.state();
     const key = planKey(terms, limit);
-    let plan = this.plans.get(key, generation);
+    let plan = this.keptPlan(key, state, cap);
     if (!plan) {
-      plan = this.plan(terms, cap, generation, offset, limit);
+      const made = this.plan(terms, cap, state.generation, offset, limit);
+      plan = { ...made, seq: state.seq, top: state.top };
       this.plans.put(key, plan);
     }
     if (offset >= plan.count.total)
@@ -117,6 +178,16 @@ export class SqliteReader {
 
   private sqlPage(sql: string, params: readonly string[]): Plan['page'] {
     return (limit, offset) => this.prepare(sql).all(...params, limit, offset) as RawRow[];
+  }
+
+  /** Counts the rows `select` gives (its last two parameters: the id to start above, a limit). */
+  private sqlSince(select: string, params: readonly string[]): Plan['since'] {
+    return (afterId, limit) =>
+      (
+        this.prepare(`SELECT count(*) AS n FROM (${select})`).get(...params, afterId, limit) as {
+          n: number;
+        }
+      ).n;
   }
 
   private idRange(): IdRange {
@@ -134,7 +205,7 @@ export class SqliteReader {
     generation: number,
     offset: number,
     limit: number,
-  ): Plan {
+  ): PlanBody {
     const several = terms.short.length === 0 && terms.long.length > 1 && this.bitmaps !== null;
     if (several) {
       const byBitmaps = this.bitmapPlan(terms.long, cap, generation, offset, limit);
@@ -157,7 +228,7 @@ export class SqliteReader {
     generation: number,
     offset: number,
     limit: number,
-  ): Plan | null {
+  ): PlanBody | null {
     const bitmaps = this.bitmaps;
     if (!bitmaps) return null;
     const match = matchBitmaps(this.db, long, bitmaps);
@@ -173,6 +244,10 @@ export class SqliteReader {
       // The total is exact; past the cap it is marked estimated, so the last page a client can
       // reach still tells it to stop there.
       count: { total: match.total, estimated: match.total > cap },
+      since: this.sqlSince(
+        'SELECT rowid FROM torrents_fts WHERE torrents_fts MATCH ? AND rowid > ? LIMIT ?',
+        [ftsQuery(long)],
+      ),
       page: (pageLimit, pageOffset) => {
         let ids = asked?.offset === pageOffset ? asked.ids.slice(0, pageLimit) : null;
         asked = null;
@@ -207,7 +282,7 @@ export class SqliteReader {
    * exact for their terms. The side with fewer matches over the ids counted then drives, and
    * the rest of the terms are checked on each of its candidates' names.
    */
-  private indexPlan(terms: SearchTerms, cap: number, generation: number): Plan {
+  private indexPlan(terms: SearchTerms, cap: number, generation: number): PlanBody {
     const range = this.idRange();
     const sides: Side[] = [];
     if (terms.long.length > 0) {
@@ -238,6 +313,10 @@ export class SqliteReader {
       return {
         generation,
         count,
+        since: this.sqlSince(
+          `SELECT rowid FROM ${side.table} WHERE ${side.table} MATCH ? AND rowid > ? LIMIT ?`,
+          [side.query],
+        ),
         page: this.sqlPage(
           `SELECT ${ROW_COLUMNS} FROM torrents t WHERE t.id IN (` +
             `SELECT rowid FROM ${side.table} WHERE ${side.table} MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?` +
@@ -260,6 +339,7 @@ export class SqliteReader {
         `SELECT ${ROW_COLUMNS} ${from} ORDER BY d.rowid DESC LIMIT ? OFFSET ?`,
         params,
       ),
+      since: this.sqlSince(`SELECT d.rowid ${from} AND d.rowid > ? LIMIT ?`, params),
     };
   }
 
@@ -296,7 +376,7 @@ export class SqliteReader {
     cap: number,
     range: IdRange,
     generation: number,
-  ): Plan {
+  ): PlanBody {
     const from = `FROM torrents t WHERE ${short.map(() => 'instr(t.name_norm, ?) > 0').join(' AND ')}`;
     // Counted from the newest down: the newest names hold enough of such a term.
     const raw = this.prepare(
@@ -309,6 +389,7 @@ export class SqliteReader {
         `SELECT ${ROW_COLUMNS} ${from} ORDER BY t.id DESC LIMIT ? OFFSET ?`,
         short,
       ),
+      since: this.sqlSince(`SELECT t.id ${from} AND t.id > ? LIMIT ?`, short),
     };
   }
 
