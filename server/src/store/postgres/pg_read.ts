@@ -59,14 +59,26 @@ const ROW_COLUMNS =
   'id, name, size::text AS size, created_at, file_count, hot, hash, seeders, leechers, ' +
   'coalesce(learned_at, updated_at) AS learned_at, rel_category';
 
-interface Plan {
-  /** The index generation the count was made at. */
-  generation: number;
+interface Plan extends IndexState {
   count: BoundedCount;
   density: number;
   where: string;
   params: IndexParam[];
 }
+
+/**
+ * Where the index was when a count was made: the index generation, the last rename or deletion
+ * (`name_changes`) and the highest id. Writers that change names commit in the order of their
+ * ids (see pg_write.ts), so a snapshot that sees an id sees every lower one.
+ */
+interface IndexState {
+  generation: number;
+  seq: number;
+  top: number;
+}
+
+/** A pool, or one client of it in a transaction. */
+type Queryable = Pick<pg.ClientBase, 'query'>;
 
 /** The read queries of the PostgreSQL store. */
 export class PgReader {
@@ -99,12 +111,13 @@ export class PgReader {
       if (match) return this.bitmapPage(pool, match, cap, offset, limit);
     }
     const key = planKey(terms, limit);
-    const generation = await this.generation(pool);
-    let plan = this.plans.get(key, generation);
+    const state = await this.state(pool);
+    let plan =
+      this.plans.get(key, state.generation) ?? (await this.extended(pool, key, state, cap));
     if (!plan) {
       const started = performance.now();
-      const { termShares, ...planned } = await this.plan(pool, terms, cap);
-      plan = { generation, ...planned };
+      const { termShares, ...planned } = await this.planInSnapshot(pool, terms, cap);
+      plan = planned;
       const slow = performance.now() - started >= this.bitmapAfterMs;
       if (several && slow && termShares.every((share) => share >= BITMAP_DENSITY)) {
         this.bitmaps.want(terms.long);
@@ -158,12 +171,76 @@ export class PgReader {
     return pageAnswer(count, offset, limit, page.map(toRow), this.maxOffset);
   }
 
-  private async generation(pool: pg.Pool): Promise<number> {
-    const { rows } = await pool.query<{ n: string }>('SELECT n FROM index_generation');
-    return Number(rows[0]?.n ?? 0);
+  private async state(pool: Queryable): Promise<IndexState> {
+    const { rows } = await pool.query<{ generation: string; seq: string; top: string }>(
+      'SELECT (SELECT n FROM index_generation) AS generation, ' +
+        '(SELECT coalesce(max(seq), 0) FROM name_changes) AS seq, ' +
+        '(SELECT coalesce(max(id), 0) FROM torrents) AS top',
+    );
+    const row = rows[0];
+    return {
+      generation: Number(row?.generation ?? 0),
+      seq: Number(row?.seq ?? 0),
+      top: Number(row?.top ?? 0),
+    };
   }
 
-  private async idRange(pool: pg.Pool): Promise<{ bottom: number; top: number }> {
+  /**
+   * The kept plan of a search brought up to `state`, when the writes since it only added
+   * torrents (no rename or deletion since, and higher ids): their matches are counted and added
+   * to its count rather than counting all again.
+   */
+  private async extended(
+    pool: pg.Pool,
+    key: string,
+    state: IndexState,
+    cap: number,
+  ): Promise<Plan | undefined> {
+    const kept = this.plans.latest(key);
+    if (!kept || kept.seq !== state.seq || state.top <= kept.top) return undefined;
+    const n = kept.params.length;
+    const { rows } = await pool.query<{ n: string }>(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM torrents WHERE ${kept.where} ` +
+        `AND id > $${n + 1} AND id <= $${n + 2} LIMIT $${n + 3}) s`,
+      [...kept.params, kept.top, state.top, cap + 1],
+    );
+    const added = Number(rows[0]?.n ?? 0);
+    if (added > cap) return undefined;
+    const total = kept.count.total + added;
+    const plan: Plan = {
+      ...kept,
+      generation: state.generation,
+      top: state.top,
+      count: { total, estimated: kept.count.estimated || total > cap },
+    };
+    this.plans.put(key, plan);
+    return plan;
+  }
+
+  /** A plan whose count and state come from one snapshot, so it can be extended exactly. */
+  private async planInSnapshot(
+    pool: pg.Pool,
+    terms: SearchTerms,
+    cap: number,
+  ): Promise<Plan & { termShares: number[] }> {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const state = await this.state(client);
+      const planned = await this.plan(client, terms, cap);
+      await client.query('COMMIT');
+      return { ...state, ...planned };
+    } catch (error) {
+      broken = true;
+      throw error;
+    } finally {
+      // A client whose transaction failed half-way is not handed out again.
+      client.release(broken);
+    }
+  }
+
+  private async idRange(pool: Queryable): Promise<{ bottom: number; top: number }> {
     const { rows } = await pool.query<{ bottom: string; top: string }>(
       'SELECT coalesce((SELECT min(id) FROM torrents), 0) AS bottom, ' +
         'coalesce((SELECT max(id) FROM torrents), 0) AS top',
@@ -193,7 +270,7 @@ export class PgReader {
    * The substring checks keep the answer exact either way.
    */
   private async plan(
-    pool: pg.Pool,
+    pool: Queryable,
     terms: SearchTerms,
     cap: number,
   ): Promise<{
