@@ -30,6 +30,9 @@ const WALK_STEP_RATIO = 10;
 /** Short terms in more than this share of the names are scanned rather than looked up. */
 const GRAMS_MAX_FREQUENCY = 0.1;
 
+/** Torrents written since a kept count that are read to extend it; past this, it is made again. */
+const APPENDED_READ_LIMIT = 20_000;
+
 /** A long term in at least this share of the probed names is looked up by one trigram. */
 const COMMON_TERM_SHARE = 0.01;
 
@@ -113,7 +116,7 @@ export class PgReader {
     const key = planKey(terms, limit);
     const state = await this.state(pool);
     let plan =
-      this.plans.get(key, state.generation) ?? (await this.extended(pool, key, state, cap));
+      this.plans.get(key, state.generation) ?? (await this.extended(pool, terms, key, state, cap));
     if (!plan) {
       const started = performance.now();
       const { termShares, ...planned } = await this.planInSnapshot(pool, terms, cap);
@@ -192,17 +195,22 @@ export class PgReader {
    */
   private async extended(
     pool: pg.Pool,
+    terms: SearchTerms,
     key: string,
     state: IndexState,
     cap: number,
   ): Promise<Plan | undefined> {
     const kept = this.plans.latest(key);
     if (!kept || kept.seq !== state.seq || state.top <= kept.top) return undefined;
-    const n = kept.params.length;
+    if (state.top - kept.top > APPENDED_READ_LIMIT) return undefined;
+    // The few torrents written since, read by id with every term checked on each: the name
+    // indexes would read whole lists to find them.
+    const all = [...terms.long, ...terms.short];
+    const n = all.length;
     const { rows } = await pool.query<{ n: string }>(
-      `SELECT count(*) AS n FROM (SELECT 1 FROM torrents WHERE ${kept.where} ` +
-        `AND id > $${n + 1} AND id <= $${n + 2} LIMIT $${n + 3}) s`,
-      [...kept.params, kept.top, state.top, cap + 1],
+      `SELECT count(*) AS n FROM (SELECT 1 FROM torrents WHERE id > $${n + 1} AND id <= $${n + 2} ` +
+        `AND ${termChecks(n)} LIMIT $${n + 3}) s`,
+      [...all, kept.top, state.top, cap + 1],
     );
     const added = Number(rows[0]?.n ?? 0);
     if (added > cap) return undefined;

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { ftsQuery, type SearchTerms } from '../search_terms.js';
+import { allTerms, ftsQuery, type SearchTerms } from '../search_terms.js';
 import { gramQuery } from '../short_grams.js';
 import { PlanCache, planKey } from '../plan_cache.js';
 import { rarestTrigrams, termTrigrams, TrigramDocs, WHOLE_TERM_TRIGRAMS } from '../rare_grams.js';
@@ -24,6 +24,9 @@ import { statementsOf } from './statements.js';
 /** Short terms in at least this share of the newest names are found by reading the names. */
 const SCAN_DENSITY = 0.1;
 
+/** Torrents written since a kept count that are read to extend it; past this, it is made again. */
+const APPENDED_READ_LIMIT = 20_000;
+
 /** Matches of a trigram read to estimate how many names hold it. */
 const TRIGRAM_SAMPLE = 256;
 
@@ -38,8 +41,6 @@ interface PlanBody {
   generation: number;
   count: BoundedCount;
   page(limit: number, offset: number): RawRow[];
-  /** The matches above `afterId`, counted up to `limit`. */
-  since(afterId: number, limit: number): number;
 }
 
 /** A kept plan, and how far the index was when its count was made. */
@@ -142,12 +143,18 @@ export class SqliteReader {
    * added torrents (no rename or deletion since, and higher ids), their matches are counted and
    * added to its count rather than counting all again.
    */
-  private keptPlan(key: string, state: IndexState, cap: number): Plan | undefined {
+  private keptPlan(
+    terms: SearchTerms,
+    key: string,
+    state: IndexState,
+    cap: number,
+  ): Plan | undefined {
     const same = this.plans.get(key, state.generation);
     if (same) return same;
     const kept = this.plans.latest(key);
     if (!kept || kept.seq !== state.seq || state.top <= kept.top) return undefined;
-    const added = kept.since(kept.top, cap + 1);
+    if (state.top - kept.top > APPENDED_READ_LIMIT) return undefined;
+    const added = this.appended(terms, kept.top, cap + 1);
     if (added > cap) return undefined;
     const total = kept.count.total + added;
     const plan: Plan = {
@@ -164,7 +171,7 @@ export class SqliteReader {
     const cap = countCap(this.maxOffset, limit);
     const state = this.state();
     const key = planKey(terms, limit);
-    let plan = this.keptPlan(key, state, cap);
+    let plan = this.keptPlan(terms, key, state, cap);
     if (!plan) {
       const made = this.plan(terms, cap, state.generation, offset, limit);
       plan = { ...made, seq: state.seq, top: state.top };
@@ -180,14 +187,18 @@ export class SqliteReader {
     return (limit, offset) => this.prepare(sql).all(...params, limit, offset) as RawRow[];
   }
 
-  /** Counts the rows `select` gives (its last two parameters: the id to start above, a limit). */
-  private sqlSince(select: string, params: readonly string[]): Plan['since'] {
-    return (afterId, limit) =>
-      (
-        this.prepare(`SELECT count(*) AS n FROM (${select})`).get(...params, afterId, limit) as {
-          n: number;
-        }
-      ).n;
+  /**
+   * The matches among the torrents above `afterId`, up to `limit`: few names, written since a
+   * count was made, read in id order with every term checked on each (no index list is read).
+   */
+  private appended(terms: SearchTerms, afterId: number, limit: number): number {
+    const all = allTerms(terms);
+    const checks = all.map(() => 'instr(t.name_norm, ?) > 0').join(' AND ');
+    return (
+      this.prepare(
+        `SELECT count(*) AS n FROM (SELECT t.id FROM torrents t WHERE t.id > ? AND ${checks} LIMIT ?)`,
+      ).get(afterId, ...all, limit) as { n: number }
+    ).n;
   }
 
   private idRange(): IdRange {
@@ -244,10 +255,6 @@ export class SqliteReader {
       // The total is exact; past the cap it is marked estimated, so the last page a client can
       // reach still tells it to stop there.
       count: { total: match.total, estimated: match.total > cap },
-      since: this.sqlSince(
-        'SELECT rowid FROM torrents_fts WHERE torrents_fts MATCH ? AND rowid > ? LIMIT ?',
-        [ftsQuery(long)],
-      ),
       page: (pageLimit, pageOffset) => {
         let ids = asked?.offset === pageOffset ? asked.ids.slice(0, pageLimit) : null;
         asked = null;
@@ -313,10 +320,6 @@ export class SqliteReader {
       return {
         generation,
         count,
-        since: this.sqlSince(
-          `SELECT rowid FROM ${side.table} WHERE ${side.table} MATCH ? AND rowid > ? LIMIT ?`,
-          [side.query],
-        ),
         page: this.sqlPage(
           `SELECT ${ROW_COLUMNS} FROM torrents t WHERE t.id IN (` +
             `SELECT rowid FROM ${side.table} WHERE ${side.table} MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?` +
@@ -339,7 +342,6 @@ export class SqliteReader {
         `SELECT ${ROW_COLUMNS} ${from} ORDER BY d.rowid DESC LIMIT ? OFFSET ?`,
         params,
       ),
-      since: this.sqlSince(`SELECT d.rowid ${from} AND d.rowid > ? LIMIT ?`, params),
     };
   }
 
@@ -389,7 +391,6 @@ export class SqliteReader {
         `SELECT ${ROW_COLUMNS} ${from} ORDER BY t.id DESC LIMIT ? OFFSET ?`,
         short,
       ),
-      since: this.sqlSince(`SELECT t.id ${from} AND t.id > ? LIMIT ?`, short),
     };
   }
 
