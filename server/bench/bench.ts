@@ -370,11 +370,7 @@ async function measureKind(kind: Kind, options: Options, dir: string): Promise<K
   try {
     for (const pace of ['crawler', 'import'] as const) {
       const [alone, aloneHealth] = await loadWithHealth(base, paths, options);
-      const writing = startWriter(
-        floorStore,
-        pace,
-        options.count + 1_000_000 * (writers.length + 1),
-      );
+      const writing = startWriter(env, pace, options.count + 1_000_000 * (writers.length + 1));
       // The writer stops whether the load succeeds or not.
       const measured = loadWithHealth(base, paths, options);
       const written = await Promise.allSettled([measured]).then(() => writing.stop());

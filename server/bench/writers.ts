@@ -27,30 +27,34 @@ export interface Writing {
   stop(): Promise<{ records: number; seconds: number }>;
 }
 
-/** Writes new synthetic torrents (numbered from `first` on) into `store` at `pace`. */
-export function startWriter(store: Store, pace: Pace, first: number): Writing {
+/**
+ * Writes new synthetic torrents (numbered from `first` on) at `pace` into the index `env`
+ * names (LODEWISE_DB_PATH or DATABASE_URL), from a process of its own, so that its work
+ * weighs on the service as an import's or a crawler's does and not on the load generator.
+ */
+export function startWriter(env: Record<string, string>, pace: Pace, first: number): Writing {
   const { batch, everyMs } = PACES[pace];
-  const r = new SeededRandom(first);
-  let stopped = false;
-  let records = 0;
-  const started = performance.now();
-  const loop = (async () => {
-    while (!stopped) {
-      const round = performance.now();
-      const torrents = Array.from({ length: batch }, (_, k) =>
-        syntheticTorrent(first + records + k, r),
-      );
-      await store.upsertTorrents(torrents);
-      records += batch;
-      const rest = everyMs - (performance.now() - round);
-      if (rest > 0 && !stopped) await new Promise((resolve) => setTimeout(resolve, rest));
-    }
-  })();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/writer_process.ts', String(batch), String(everyMs), String(first)],
+    {
+      cwd: SERVER_DIR,
+      env: { ...process.env, ...env, LODEWISE_LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const exited = new Promise<number | null>((ok) => child.once('exit', ok));
+  const orphan = (): void => void child.kill('SIGKILL');
+  process.once('exit', orphan);
   return {
     async stop() {
-      stopped = true;
-      await loop;
-      return { records, seconds: (performance.now() - started) / 1000 };
+      child.kill('SIGTERM');
+      const code = await exited;
+      process.removeListener('exit', orphan);
+      if (code !== 0) throw new Error(`the writer exited with ${code}`);
+      return JSON.parse(out) as { records: number; seconds: number };
     },
   };
 }
