@@ -31,10 +31,11 @@ export function termTrigrams(term: string): string[] {
 
 /**
  * The trigrams to look a term up by, given how many names each is in (an estimate): the rarest,
- * and the next rarest while the rarest is still in more than `few` names. The trigrams of one
+ * and the next rarest while the rarest is still in more than `few` names and the next one's list
+ * is not much longer (intersecting a long list costs reading it). The trigrams of one
  * term are seldom independent, so the candidates are taken to be about as many as the rarest
- * one's names; an index that intersects lists cheaply (PostgreSQL's GIN) passes -1 and always
- * gets the three rarest.
+ * one's names; an index that intersects lists cheaply (PostgreSQL's GIN) passes -1, so that
+ * the next rarest are added however few names the rarest is in.
  */
 export function rarestTrigrams(
   docs: ReadonlyMap<string, number>,
@@ -42,12 +43,39 @@ export function rarestTrigrams(
 ): string[] {
   const sorted = [...docs.entries()].sort((a, b) => a[1] - b[1] || (a[0] < b[0] ? -1 : 1));
   const picked: string[] = [];
-  for (const [gram] of sorted) {
+  const rarest = sorted[0]?.[1] ?? 0;
+  for (const [gram, n] of sorted) {
     if (picked.length >= MOST_PICKED) break;
-    if (picked.length > 0 && (sorted[0]?.[1] ?? 0) <= few) break;
+    if (picked.length > 0 && (rarest <= few || n > rarest * FURTHER_AT_MOST)) break;
     picked.push(gram);
   }
   return picked;
+}
+
+/**
+ * How much more a candidate costs to check on its name than an entry of a trigram's list costs
+ * to read, about (SQLite's FTS5 at a million names: the phrase and the rarest trigrams cost the
+ * same where all the lists hold some 60 to 80 times the rarest one's names).
+ */
+const CHECK_VS_LIST_COST = 75;
+
+/** A further trigram is looked up only while its list is at most this many times the rarest's. */
+const FURTHER_AT_MOST = 4;
+
+/**
+ * Whether looking a term up by its rarest trigrams pays: the whole phrase reads every trigram's
+ * list, the rarest ones read the fewest lists but check each candidate's name. A common word
+ * ("season", each trigram in a tenth of the names) is cheaper as a phrase; a pasted release
+ * name, whose rarest trigram is in few names and others in millions, is far cheaper by them.
+ */
+export function rarestPay(docs: ReadonlyMap<string, number>): boolean {
+  let fewest = Infinity;
+  let all = 0;
+  for (const n of docs.values()) {
+    fewest = Math.min(fewest, n);
+    all += n;
+  }
+  return fewest * CHECK_VS_LIST_COST < all;
 }
 
 /** How long an estimate of a trigram's names is kept: it only steers the plan. */

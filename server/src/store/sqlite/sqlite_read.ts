@@ -2,7 +2,13 @@ import type Database from 'better-sqlite3';
 import { allTerms, ftsQuery, type SearchTerms } from '../search_terms.js';
 import { gramQuery } from '../short_grams.js';
 import { PlanCache, planKey } from '../plan_cache.js';
-import { rarestTrigrams, termTrigrams, TrigramDocs, WHOLE_TERM_TRIGRAMS } from '../rare_grams.js';
+import {
+  rarestPay,
+  rarestTrigrams,
+  termTrigrams,
+  TrigramDocs,
+  WHOLE_TERM_TRIGRAMS,
+} from '../rare_grams.js';
 import { toRow, type RawRow } from '../rows.js';
 import { walkNow, type CategoryWalk } from '../category_walk.js';
 import { releaseConditions, type Dialect } from '../release_rows.js';
@@ -360,6 +366,10 @@ export class SqliteReader {
         continue;
       }
       const docs = this.trigramDocs.of(trigrams, (gram) => this.trigramNames(gram, range));
+      if (!rarestPay(docs)) {
+        lookups.push(term);
+        continue;
+      }
       lookups.push(...rarestTrigrams(docs));
       checks.push(term);
     }
