@@ -12,6 +12,8 @@ export type Aria2Options = {
   allowOriginAll?: boolean;
   /** Lets aria2 announce to the trackers a torrent names (all of them are otherwise left out). */
   trackers?: boolean;
+  /** More command-line options, e.g. --max-concurrent-downloads=1. */
+  extraArgs?: readonly string[];
 };
 
 export type Aria2Daemon = {
@@ -125,6 +127,7 @@ async function launch(port: number, dir: string, options: Aria2Options): Promise
     args.push(`--rpc-secret=${options.secret}`);
   }
   if (options.allowOriginAll) args.push('--rpc-allow-origin-all');
+  args.push(...(options.extraArgs ?? []));
   const child = spawn('aria2c', args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -19,6 +19,18 @@ export function listOf(row: Pick<DownloadRow, 'status'>): Exclude<DownloadFilter
   return isStopped(row) ? 'stopped' : 'waiting';
 }
 
+/**
+ * How many rows each list has. aria2's own counts (`getGlobalStat`) also count the metadata
+ * entries of magnets, which the list folds into their downloads; these match what is shown.
+ */
+export function countLists(
+  rows: readonly DownloadRow[],
+): Record<Exclude<DownloadFilter, 'all'>, number> {
+  const counts = { active: 0, waiting: 0, stopped: 0 };
+  for (const row of rows) counts[listOf(row)] += 1;
+  return counts;
+}
+
 const compareBig = (a: bigint, b: bigint): number => (a < b ? -1 : a > b ? 1 : 0);
 
 const ORDERS: Readonly<

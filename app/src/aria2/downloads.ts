@@ -149,6 +149,27 @@ export function mergeDownloads(
   return rows;
 }
 
+/**
+ * Starts a failed or stopped download again as a new one, with the options it had (folder,
+ * limits, files…), and forgets the old result. A torrent starts again from its magnet with its
+ * trackers. Yields the new GID.
+ */
+export async function retryDownload(aria2c: Aria2c, row: DownloadRow): Promise<string> {
+  const options = await aria2c.getOption(row.gid);
+  const fetched = [...new Set(row.files.flatMap((file) => file.uris))];
+  let uris: string[];
+  if (fetched.length > 0) {
+    uris = fetched;
+  } else if (row.magnet !== undefined) {
+    uris = [row.magnet + row.trackers.map((tr) => `&tr=${encodeURIComponent(tr)}`).join('')];
+  } else {
+    throw new Aria2Error('result', `aria2 holds no address to start ${row.gid} again from`);
+  }
+  const gid = await aria2c.addUri(uris, options);
+  await aria2c.removeDownloadResult(row.gid).catch(() => undefined);
+  return gid;
+}
+
 /** What the Downloads screen shows: its rows and aria2's overall figures. */
 export type DownloadsSnapshot = { rows: DownloadRow[]; stat: Aria2GlobalStat };
 

@@ -36,7 +36,8 @@ export type FeedOptions = {
  * reads the lists (one `system.multicall`) when it opens and after each of aria2's notifications;
  * while any download is active it also reads them once a second, since no notification tells
  * progress. Where the WebSocket cannot be opened, or closes, it reads the lists over HTTP once a
- * second and tries the WebSocket again after a pause that doubles up to 30 s.
+ * second and tries the WebSocket again after a pause that doubles up to 30 s (back to 1 s once a
+ * list has come over it).
  */
 export class DownloadsFeed {
   readonly #options: FeedOptions;
@@ -92,14 +93,26 @@ export class DownloadsFeed {
     this.#inFlight = true;
     this.#again = false;
     const client = this.client;
+    const socket = client.overSocket ? this.#socket : undefined;
     fetchDownloads(client)
       .then(
         (snapshot): FeedState => {
           this.#lastActive = snapshot.rows.some((row) => row.status === 'active');
-          return { status: 'ready', mode: client.overSocket ? 'socket' : 'polling', ...snapshot };
+          // The socket carries calls: from now on a drop is worth a quick try again.
+          if (socket !== undefined) this.#reconnectPause = RECONNECT_FIRST_MS;
+          return {
+            status: 'ready',
+            mode: socket !== undefined ? 'socket' : 'polling',
+            ...snapshot,
+          };
         },
-        async (error: unknown): Promise<FeedState> => {
+        async (error: unknown): Promise<FeedState | undefined> => {
           this.#options.onWarning?.(error);
+          // The socket closed under the call: ask again over HTTP rather than tell a failure.
+          if (socket !== undefined && !socket.isOpen) {
+            this.#again = true;
+            return undefined;
+          }
           this.#lastActive = false;
           return { status: 'failed', problem: await explainFailure(error, client.rpcUrl) };
         },
@@ -107,8 +120,8 @@ export class DownloadsFeed {
       .then((state) => {
         this.#inFlight = false;
         if (!this.#running) return;
-        this.#options.onState(state);
-        if (this.#again) {
+        if (state !== undefined) this.#options.onState(state);
+        if (this.#again || state === undefined) {
           this.refresh();
           return;
         }
@@ -138,7 +151,6 @@ export class DownloadsFeed {
           return;
         }
         this.#socket = socket;
-        this.#reconnectPause = RECONNECT_FIRST_MS;
         socket.onNotification((notification) => {
           this.refresh();
           this.#options.onNotification?.(notification);

@@ -65,6 +65,8 @@ export type Aria2File = {
   readonly length: bigint;
   readonly completedLength: bigint;
   readonly selected: boolean;
+  /** The addresses it is fetched from (HTTP, FTP), each once. */
+  readonly uris: readonly string[];
 };
 
 function fileOf(json: JsonObject, position: number): Aria2File {
@@ -75,6 +77,13 @@ function fileOf(json: JsonObject, position: number): Aria2File {
     length: count(json, 'length'),
     completedLength: count(json, 'completedLength'),
     selected: json.selected !== 'false',
+    uris: [
+      ...new Set(
+        (Array.isArray(json.uris) ? json.uris : []).flatMap((entry: unknown) =>
+          isObject(entry) && typeof entry.uri === 'string' ? [entry.uri] : [],
+        ),
+      ),
+    ],
   };
 }
 

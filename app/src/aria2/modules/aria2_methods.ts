@@ -193,6 +193,11 @@ export abstract class Aria2Methods extends Aria2Connection {
     return this.#gidCall('aria2.remove', gid);
   }
 
+  /** Stops and removes a download at once, without the goodbyes to trackers and peers. */
+  forceRemove(gid: string): Promise<string> {
+    return this.#gidCall('aria2.forceRemove', gid);
+  }
+
   /** Forgets the result of a stopped download. */
   async removeDownloadResult(gid: string): Promise<void> {
     await this.#ok('aria2.removeDownloadResult', [gid]);
