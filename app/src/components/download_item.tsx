@@ -16,6 +16,7 @@ export type DownloadActions = {
   limits(row: DownloadRow): void;
   moveUp(row: DownloadRow): void;
   moveDown(row: DownloadRow): void;
+  retry(row: DownloadRow): void;
 };
 
 const STATUS_TEXTS: Readonly<Record<Aria2DownloadStatus, TextKey>> = {
@@ -134,6 +135,14 @@ export function DownloadItem({
             onPress={() => (paused ? actions.resume(row) : actions.pause(row))}
           />
         )}
+        {row.status === 'error' ? (
+          <IconButton
+            icon="refresh"
+            accessibilityLabel={l10n.retry}
+            testID="download-retry"
+            onPress={() => actions.retry(row)}
+          />
+        ) : null}
         {row.magnet !== undefined ? (
           <IconButton
             icon="content-copy"

@@ -8,24 +8,29 @@ import { formatSize } from '../utils/format';
 
 type Props = {
   stat: Aria2GlobalStat;
+  /** The rows in each list. */
+  counts: Record<Exclude<DownloadFilter, 'all'>, number>;
   filter: DownloadFilter;
   onFilter(filter: DownloadFilter): void;
 };
 
 /**
- * aria2 as a whole: its download and upload speeds, and its three lists with their counts, each
- * a toggle that shows only that list.
+ * aria2 as a whole: its download and upload speeds (`getGlobalStat`), and its three lists with
+ * their counts, each a toggle that shows only that list.
  */
-export function DownloadsBar({ stat, filter, onFilter }: Props) {
+export function DownloadsBar({ stat, counts, filter, onFilter }: Props) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
-  const down = formatSize(stat.downloadSpeed);
-  const up = formatSize(stat.uploadSpeed);
+  // aria2's speeds are averages that trail off after the last download stops; with nothing
+  // active, nothing moves.
+  const moving = counts.active > 0;
+  const down = formatSize(moving ? stat.downloadSpeed : 0n);
+  const up = formatSize(moving ? stat.uploadSpeed : 0n);
   const chips: { key: DownloadFilter; label: string }[] = [
     { key: 'all', label: l10n.filterAll },
-    { key: 'active', label: l10n.filterActive(stat.numActive) },
-    { key: 'waiting', label: l10n.filterWaiting(stat.numWaiting) },
-    { key: 'stopped', label: l10n.filterStopped(stat.numStopped) },
+    { key: 'active', label: l10n.filterActive(counts.active) },
+    { key: 'waiting', label: l10n.filterWaiting(counts.waiting) },
+    { key: 'stopped', label: l10n.filterStopped(counts.stopped) },
   ];
   return (
     <View style={styles.bar} testID="downloads-bar">

@@ -1,13 +1,18 @@
 import { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Menu, Searchbar, Text, useTheme } from 'react-native-paper';
+import { Button, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { addDownload, type NewDownload } from '../aria2/add_download';
 import { explainFailure } from '../aria2/connection_check';
 import { GLOBAL_LIMIT_KEYS, DOWNLOAD_LIMIT_KEYS } from '../aria2/download_limits';
-import { selectRows, type DownloadFilter, type DownloadSort } from '../aria2/download_filters';
+import {
+  countLists,
+  selectRows,
+  type DownloadFilter,
+  type DownloadSort,
+} from '../aria2/download_filters';
 import type { DownloadRow } from '../aria2/downloads';
-import { removeDownload } from '../aria2/downloads';
+import { removeDownload, retryDownload } from '../aria2/downloads';
 import { AddDownloadDialog } from '../components/add_download_dialog';
 import { aria2ProblemText } from '../components/aria2_problem';
 import { copyText } from '../components/copy';
@@ -69,6 +74,7 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
     limits: (row) => setLimits({ kind: 'download', row }),
     moveUp: (row) => act(() => client().changePosition(row.gid, -1, 'POS_CUR')),
     moveDown: (row) => act(() => client().changePosition(row.gid, 1, 'POS_CUR')),
+    retry: (row) => act(() => retryDownload(client(), row)),
   };
 
   const onAdd = async (what: NewDownload, dir: string): Promise<string | undefined> => {
@@ -144,11 +150,18 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
   } else {
     const toolbar = (
       <View style={styles.toolbar}>
-        <DownloadsBar stat={state.stat} filter={filter} onFilter={setFilter} />
+        <DownloadsBar
+          stat={state.stat}
+          counts={countLists(state.rows)}
+          filter={filter}
+          onFilter={setFilter}
+        />
         <View style={styles.tools}>
-          <Searchbar
+          <TextInput
             testID="downloads-search"
-            placeholder={l10n.searchDownloads}
+            mode="outlined"
+            dense
+            label={l10n.searchDownloads}
             accessibilityLabel={l10n.searchDownloads}
             // A search field (the library's "search" is a landmark, not a field); its icons
             // drawn by the app's hidden renderer, its buttons named in the current language.
@@ -161,8 +174,10 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
             right={query === '' ? () => null : undefined}
             value={query}
             onChangeText={setQuery}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="off"
             style={styles.search}
-            inputStyle={styles.searchInput}
           />
           <Menu
             visible={sortMenu}
@@ -287,8 +302,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     gap: 4,
   },
-  search: { flex: 1, minWidth: 180, height: 44 },
-  searchInput: { minHeight: 44 },
+  search: { flex: 1, minWidth: 180 },
   message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   centred: { textAlign: 'center' },
 });
