@@ -10,8 +10,9 @@ const helmetOptions = {
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
       fontSrc: ["'self'", 'data:'],
-      // The web app talks to the user's own aria2 server, wherever it is.
-      connectSrc: ["'self'", 'http:', 'https:'],
+      // The web app talks to the user's own aria2 server, wherever it is, over HTTP and over
+      // aria2's WebSocket.
+      connectSrc: ["'self'", 'http:', 'https:', 'ws:', 'wss:'],
       objectSrc: ["'none'"],
       frameAncestors: ["'none'"],
       baseUri: ["'self'"],
