@@ -3,6 +3,7 @@
  * build, the reference service and Chromium of the end-to-end harness. Prints a table.
  */
 import { defineCommand } from '../../server/src/cli/command';
+import { aria2RequestRates } from './bench_aria2';
 import { byTestId, openApp, type AppPage } from './harness/app_page';
 import { bundleBreakdown, initialJsSize } from './harness/bundle';
 import { lighthouseRuns, type LighthouseFigures } from './harness/lighthouse';
@@ -12,7 +13,8 @@ import { homeReady, nextSearch, rowsInDom, scrollUntilPage, searchFromHome } fro
 
 const USAGE = `Measures the web app in Chromium: cold load, submit to first row, rows and heap after ten
 pages, the initial JS, and Lighthouse's mobile audit of the home and results screens, against the
-exported build and the reference service. Prints a table.
+exported build and the reference service; and the Downloads screen's calls to aria2 per minute,
+against a real aria2c. Prints a table.
 
   npm run bench:web [--lighthouse-only]
   --lighthouse-only  only the Lighthouse figures
@@ -244,6 +246,7 @@ async function bench(lighthouseOnly: boolean): Promise<number> {
     const pages = await tenPages(stack);
     const js = initialJsSize(stack.webDir);
     const audits = await lighthouseRows(stack, target);
+    const aria2Rates = await aria2RequestRates(stack);
 
     const rows: Row[] = [
       ['Cold load of the home screen to interactive (median of 7)', ms(cold), '—'],
@@ -274,6 +277,7 @@ async function bench(lighthouseOnly: boolean): Promise<number> {
       ],
       ['Initial JS, brotli (as the service sends it)', kb(js.brotli), '—'],
       ...audits,
+      ...aria2Rates,
     ];
     printTable(rows);
 

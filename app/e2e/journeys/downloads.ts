@@ -141,13 +141,51 @@ export async function downloadsJourney(stack: Stack, app: AppPage): Promise<void
     await waiting.getByRole('button', { name: texts.pause }).waitFor();
     assert.equal(await waiting.getByText(texts.paused, { exact: true }).count(), 0);
 
-    // Remove both: the seeded one goes at once, the other is stopped first.
-    await row.getByRole('button', { name: texts.remove }).click();
-    await row.waitFor({ state: 'detached' });
-    await waiting.getByRole('button', { name: texts.remove }).click();
-    await waiting.getByText('Removed', { exact: true }).waitFor();
-    await waiting.getByRole('button', { name: texts.remove }).click();
+    // The global bar counts both lists; a filter shows one of them.
+    await byTestId(page, 'downloads-filter-stopped').getByText('Stopped 1').waitFor();
+    await byTestId(page, 'downloads-filter-stopped').click();
+    await waiting.waitFor({ state: 'detached' });
+    await byTestId(page, 'downloads-filter-all').click();
+    await waiting.waitFor();
+
+    // A magnet without a name says what it waits for, not aria2's stand-in name.
+    const hash = '5555555555555555555555555555555555555555';
+    await byTestId(page, 'downloads-add').click();
+    await byTestId(page, 'add-uri').fill(`magnet:?xt=urn:btih:${hash}`);
+    await byTestId(page, 'add-dir').fill(join(stack.workDir, 'aria2c-downloads', 'added'));
+    await shotEverywhere(app, 'downloads-add');
+    await byTestId(page, 'add-submit').click();
+    await expectToast(page, 'Added to Aria2');
+    const fetching = downloadRow(page, 'Fetching metadata… 55555555');
+    await fetching.waitFor();
+    assert.equal(await downloadRow(page, /METADATA/).count(), 0, 'no raw metadata name');
+    const added = (await aria2.rpc('aria2.tellActive', [['infoHash', 'dir']])) as {
+      infoHash: string;
+      dir: string;
+    }[];
+    assert.deepEqual(
+      added.find((d) => d.infoHash === hash)?.dir,
+      join(stack.workDir, 'aria2c-downloads', 'added'),
+    );
+
+    // The overall speed limits reach aria2.
+    await byTestId(page, 'downloads-limits').click();
+    await byTestId(page, 'limit-download').fill('2M');
+    await byTestId(page, 'limit-upload').fill('512K');
+    await shotEverywhere(app, 'downloads-limits');
+    await byTestId(page, 'limit-save').click();
+    await expectToast(page, 'Speed limits set');
+    const options = (await aria2.rpc('aria2.getGlobalOption')) as Record<string, string>;
+    assert.equal(options['max-overall-download-limit'], String(2 * 1024 * 1024));
+    assert.equal(options['max-overall-upload-limit'], String(512 * 1024));
+
+    // One tap removes each for good: the finished one, the paused-then-resumed one, the new one.
+    for (const each of [row, waiting, fetching]) {
+      await each.getByRole('button', { name: texts.remove }).click();
+      await each.waitFor({ state: 'detached' });
+    }
     await visible(page.getByText(texts.downloadsEmpty, { exact: true })).waitFor();
+    assert.deepEqual(await aria2.rpc('aria2.tellStopped', [0, 10, ['gid']]), []);
   } finally {
     await aria2?.stop();
     await seeder.stop();
