@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -95,6 +95,33 @@ export async function startSeeder(
   const dir = await mkdtemp(path.join(os.tmpdir(), 'seeder-'));
   const content = randomBytes(size);
   await writeFile(path.join(dir, name), content);
+  return seed(dir, name, content, { length: size });
+}
+
+/** A folder torrent: files of these sizes named `name/file-<n>.bin`, seeded together. */
+export async function startFolderSeeder(
+  sizes: readonly number[],
+  name = 'lodewise-folder',
+): Promise<Seeder & { files: string[] }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'seeder-'));
+  await mkdir(path.join(dir, name));
+  const files = sizes.map((_size, i) => `file-${i + 1}.bin`);
+  const contents = sizes.map((size) => randomBytes(size));
+  for (const [i, file] of files.entries()) {
+    await writeFile(path.join(dir, name, file), contents[i] as Buffer);
+  }
+  const entries = files.map((file, i) => ({ length: sizes[i] ?? 0, path: [file] }));
+  const seeder = await seed(dir, name, Buffer.concat(contents), { files: entries });
+  return { ...seeder, files };
+}
+
+async function seed(
+  dir: string,
+  name: string,
+  content: Buffer,
+  layout: { length: number } | { files: { [key: string]: Bencodable }[] },
+): Promise<Seeder> {
+  const size = content.length;
   const tracker = await startTracker();
   const pieces: Buffer[] = [];
   for (let offset = 0; offset < size; offset += PIECE_LENGTH) {
@@ -104,7 +131,7 @@ export async function startSeeder(
         .digest(),
     );
   }
-  const info = { length: size, name, 'piece length': PIECE_LENGTH, pieces: Buffer.concat(pieces) };
+  const info = { ...layout, name, 'piece length': PIECE_LENGTH, pieces: Buffer.concat(pieces) };
   const infoHash = createHash('sha1').update(bencode(info)).digest('hex');
   const torrentPath = path.join(dir, `${name}.torrent`);
   await writeFile(torrentPath, bencode({ announce: tracker.url, info }));

@@ -1,13 +1,13 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type net from 'node:net';
 
 import { startAria2, type Aria2Daemon } from '../../test/aria2d';
-import { startSeeder, type Seeder } from '../../test/seeder';
+import { startFolderSeeder, startSeeder, type Seeder } from '../../test/seeder';
 import { addDownload } from './add_download';
 import { Aria2c } from './aria2';
 import { GLOBAL_LIMIT_KEYS, DOWNLOAD_LIMIT_KEYS } from './download_limits';
-import { fetchDownloads, retryDownload, type DownloadRow } from './downloads';
+import { changeFileChoice, fetchDownloads, retryDownload, type DownloadRow } from './downloads';
 
 jest.setTimeout(60_000);
 
@@ -192,5 +192,55 @@ describe('adding a .torrent file', () => {
     expect(done).toMatchObject({ name: seeder.name, dir, infoHash: seeder.infoHash });
     const written = await readFile(`${dir}/${seeder.name}`);
     expect(written.length).toBe(seeder.size);
+  });
+});
+
+describe('choosing the files of a folder torrent', () => {
+  let aria2: Aria2Daemon;
+  let seeder: Awaited<ReturnType<typeof startFolderSeeder>>;
+  let client: Aria2c;
+  // Whole pieces each, so no piece of a left-out file is ever written.
+  const SIZES = [32 * 1024, 48 * 1024, 64 * 1024];
+  beforeAll(async () => {
+    [aria2, seeder] = await Promise.all([
+      startAria2({ secret: SECRET, trackers: true }),
+      startFolderSeeder(SIZES),
+    ]);
+    client = new Aria2c(aria2.url, SECRET);
+  });
+  afterAll(async () => {
+    await Promise.all([aria2?.stop(), seeder?.stop()]);
+  });
+
+  const finished = (gid: string) =>
+    eventually('the download', async () => {
+      const r = (await fetchDownloads(client)).rows.find((x) => x.gid === gid);
+      return r?.status === 'complete' ? r : undefined;
+    });
+
+  it('downloads exactly the files ticked before it starts', async () => {
+    const bytes = (await readFile(seeder.torrentPath)).toString('base64');
+    const dir = `${aria2.dir}/ticked`;
+    const gid = await client.addTorrent(bytes, { dir, 'select-file': '1,3' });
+    const done = await finished(gid);
+    expect(done.files.map((f) => [f.index, f.selected])).toEqual([
+      [1, true],
+      [2, false],
+      [3, true],
+    ]);
+    expect((await readdir(`${dir}/${seeder.name}`)).sort()).toEqual(['file-1.bin', 'file-3.bin']);
+  });
+
+  it('changes the files of a download that has not finished', async () => {
+    const bytes = (await readFile(seeder.torrentPath)).toString('base64');
+    const dir = `${aria2.dir}/changed`;
+    const gid = await client.addTorrent(bytes, { dir, pause: 'true' });
+    const paused = (await fetchDownloads(client)).rows.find((r) => r.gid === gid);
+    expect(paused?.files).toHaveLength(3);
+    await changeFileChoice(client, paused as DownloadRow, [2]);
+    await client.unpause(gid);
+    await finished(gid);
+    expect(await readdir(`${dir}/${seeder.name}`)).toEqual(['file-2.bin']);
+    await expect(changeFileChoice(client, paused as DownloadRow, [])).rejects.toThrow();
   });
 });

@@ -149,6 +149,33 @@ export function mergeDownloads(
   return rows;
 }
 
+/** Seconds until a running download is done at its current speed; undefined when unknown. */
+export function etaSeconds(row: DownloadRow): number | undefined {
+  if (row.status !== 'active' || row.downloadSpeed <= 0n || row.totalLength <= 0n) return undefined;
+  const left = row.totalLength - row.completedLength;
+  return left <= 0n ? 0 : Number(left / row.downloadSpeed);
+}
+
+/** Bytes uploaded per byte downloaded. */
+export function shareRatio(row: DownloadRow): number {
+  if (row.completedLength <= 0n) return 0;
+  return Number((row.uploadLength * 1000n) / row.completedLength) / 1000;
+}
+
+/**
+ * Downloads only the files at these 1-based indexes from now on (`select-file`); aria2 restarts
+ * a running download to take the change.
+ */
+export async function changeFileChoice(
+  aria2c: Aria2c,
+  row: DownloadRow,
+  indexes: readonly number[],
+): Promise<void> {
+  const chosen = [...new Set(indexes)].sort((a, b) => a - b);
+  if (chosen.length === 0) throw new Aria2Error('result', 'No file is chosen');
+  await aria2c.changeOption(row.gid, { 'select-file': chosen.join(',') });
+}
+
 /**
  * Starts a failed or stopped download again as a new one, with the options it had (folder,
  * limits, files…), and forgets the old result. A torrent starts again from its magnet with its
