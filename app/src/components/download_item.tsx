@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, ProgressBar, Text, useTheme } from 'react-native-paper';
 
@@ -17,6 +18,7 @@ export type DownloadActions = {
   moveUp(row: DownloadRow): void;
   moveDown(row: DownloadRow): void;
   retry(row: DownloadRow): void;
+  toggleDetail(row: DownloadRow): void;
 };
 
 const STATUS_TEXTS: Readonly<Record<Aria2DownloadStatus, TextKey>> = {
@@ -45,11 +47,14 @@ export function DownloadItem({
   row,
   actions,
   inQueue,
+  detail,
 }: {
   row: DownloadRow;
   actions: DownloadActions;
   /** Whether the rows are in aria2's queue order, so a waiting one can be moved in it. */
   inQueue: boolean;
+  /** The detail shown under the row while it is open; undefined while it is closed. */
+  detail?: ReactNode;
 }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
@@ -102,7 +107,16 @@ export function DownloadItem({
           {row.errorMessage}
         </Text>
       ) : null}
+      {detail}
       <View style={styles.actions}>
+        <IconButton
+          icon="information"
+          accessibilityLabel={l10n.details}
+          accessibilityState={{ expanded: detail !== undefined }}
+          aria-expanded={detail !== undefined}
+          testID="download-details"
+          onPress={() => actions.toggleDetail(row)}
+        />
         {inQueue && (row.status === 'waiting' || row.status === 'paused') ? (
           <>
             <IconButton

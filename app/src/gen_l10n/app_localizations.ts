@@ -105,6 +105,19 @@ export interface AppLocalizations {
   readonly sortSpeed: string;
   readonly moveUp: string;
   readonly moveDown: string;
+  readonly details: string;
+  readonly connections: string;
+  readonly timeLeft: string;
+  readonly uploadSpeed: string;
+  readonly shareRatio: string;
+  readonly folder: string;
+  readonly trackers: string;
+  readonly peers: string;
+  readonly noPeers: string;
+  readonly applyFileChoice: string;
+  readonly fileChoiceSaved: string;
+  readonly chooseAtLeastOneFile: string;
+  duration(seconds: number): string;
   readonly aria2Settings: string;
   readonly aria2Unreachable: string;
   readonly aria2Unauthorized: string;
@@ -146,6 +159,13 @@ abstract class LanguageNeutralTexts {
   }
   downloadSpeed(speed: string): string {
     return `${speed}/s`;
+  }
+  duration(seconds: number): string {
+    const s = Math.max(0, Math.round(seconds));
+    const two = (n: number) => String(n).padStart(2, '0');
+    if (s >= 86_400) return `${Math.floor(s / 86_400)}d ${two(Math.floor((s % 86_400) / 3600))}h`;
+    if (s >= 3600) return `${Math.floor(s / 3600)}h ${two(Math.floor((s % 3600) / 60))}m`;
+    return `${Math.floor(s / 60)}m ${two(s % 60)}s`;
   }
 }
 
@@ -258,6 +278,18 @@ export class AppLocalizationsEn extends LanguageNeutralTexts implements AppLocal
   readonly sortSpeed = 'Speed';
   readonly moveUp = 'Move up the queue';
   readonly moveDown = 'Move down the queue';
+  readonly details = 'Details';
+  readonly connections = 'Connections';
+  readonly timeLeft = 'Time left';
+  readonly uploadSpeed = 'Upload speed';
+  readonly shareRatio = 'Share ratio';
+  readonly folder = 'Folder';
+  readonly trackers = 'Trackers';
+  readonly peers = 'Peers';
+  readonly noPeers = 'No peers connected';
+  readonly applyFileChoice = 'Download the ticked files';
+  readonly fileChoiceSaved = 'Files to download changed';
+  readonly chooseAtLeastOneFile = 'Tick at least one file';
   readonly aria2Settings = 'Aria2 settings';
   readonly aria2Unreachable =
     'Aria2 cannot be reached, please check that it is running at this address';
@@ -396,6 +428,18 @@ export class AppLocalizationsZh extends LanguageNeutralTexts implements AppLocal
   readonly sortSpeed = '速度';
   readonly moveUp = '在队列中上移';
   readonly moveDown = '在队列中下移';
+  readonly details = '详情';
+  readonly connections = '连接数';
+  readonly timeLeft = '剩余时间';
+  readonly uploadSpeed = '上传速度';
+  readonly shareRatio = '分享率';
+  readonly folder = '目录';
+  readonly trackers = 'Tracker';
+  readonly peers = '节点';
+  readonly noPeers = '没有已连接的节点';
+  readonly applyFileChoice = '下载勾选的文件';
+  readonly fileChoiceSaved = '已更改要下载的文件';
+  readonly chooseAtLeastOneFile = '请至少勾选一个文件';
   readonly aria2Settings = 'Aria2 设置';
   readonly aria2Unreachable = '无法连接 Aria2，请确认它在此地址运行';
   readonly aria2Unauthorized = 'Aria2 拒绝了密钥，请检查配置';

@@ -88,6 +88,23 @@ describe('the Downloads screen', () => {
     unmount();
   });
 
+  it('opens the detail of a download: its figures and folder', async () => {
+    const gid = (await aria2.rpc('aria2.addUri', [
+      ['http://127.0.0.1:9/nothing.iso'],
+      { pause: 'true', dir: `${aria2.dir}/detail` },
+    ])) as string;
+    const { unmount } = openDownloads();
+    const item = await screen.findByTestId(`download-${gid}`);
+    fireEvent.press(within(item).getByLabelText('Details'));
+    const detail = await screen.findByTestId('download-detail');
+    expect(detail).toHaveTextContent(`Folder: ${aria2.dir}/detail`, { exact: false });
+    expect(detail).toHaveTextContent('Connections: 0', { exact: false });
+    expect(detail).toHaveTextContent('Time left: —', { exact: false });
+    fireEvent.press(within(screen.getByTestId(`download-${gid}`)).getByLabelText('Details'));
+    await waitFor(() => expect(screen.queryByTestId('download-detail')).toBeNull());
+    unmount();
+  });
+
   it('shows the speeds and counts, and filters, searches and bulk-acts on the lists', async () => {
     const first = (await aria2.rpc('aria2.addUri', [[MAGNET]])) as string;
     const other = 'magnet:?xt=urn:btih:4444444444444444444444444444444444444444&dn=other-one';

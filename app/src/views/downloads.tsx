@@ -16,6 +16,7 @@ import { removeDownload, retryDownload } from '../aria2/downloads';
 import { AddDownloadDialog } from '../components/add_download_dialog';
 import { aria2ProblemText } from '../components/aria2_problem';
 import { copyText } from '../components/copy';
+import { DownloadDetail } from '../components/download_detail';
 import { DownloadItem, shownName, type DownloadActions } from '../components/download_item';
 import { DownloadsBar } from '../components/downloads_bar';
 import { Loading } from '../components/loading';
@@ -52,6 +53,7 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
   const [sortMenu, setSortMenu] = useState(false);
   const [adding, setAdding] = useState(false);
   const [limits, setLimits] = useState<LimitsTarget | undefined>(undefined);
+  const [open, setOpen] = useState<ReadonlySet<string>>(new Set());
 
   /** The text that tells why an aria2 call failed, by the connection check's kinds. */
   const whyFailed = async (error: unknown): Promise<string> => {
@@ -75,6 +77,12 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
     moveUp: (row) => act(() => client().changePosition(row.gid, -1, 'POS_CUR')),
     moveDown: (row) => act(() => client().changePosition(row.gid, 1, 'POS_CUR')),
     retry: (row) => act(() => retryDownload(client(), row)),
+    toggleDetail: (row) =>
+      setOpen((was) => {
+        const next = new Set(was);
+        if (!next.delete(row.gid)) next.add(row.gid);
+        return next;
+      }),
   };
 
   const onAdd = async (what: NewDownload, dir: string): Promise<string | undefined> => {
@@ -248,6 +256,7 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
     body = (
       <FlatList<DownloadRow>
         data={rows}
+        extraData={open}
         keyExtractor={(row) => row.gid}
         ListHeaderComponent={toolbar}
         ListEmptyComponent={
@@ -259,7 +268,24 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
         }
         renderItem={({ item }) => (
           <View style={styles.row}>
-            <DownloadItem row={item} actions={actions} inQueue={sort === 'queue' && query === ''} />
+            <DownloadItem
+              row={item}
+              actions={actions}
+              inQueue={sort === 'queue' && query === ''}
+              detail={
+                open.has(item.gid) ? (
+                  <DownloadDetail
+                    row={item}
+                    client={client}
+                    describe={whyFailed}
+                    onChanged={() => {
+                      showToast(l10n.fileChoiceSaved);
+                      refresh();
+                    }}
+                  />
+                ) : undefined
+              }
+            />
           </View>
         )}
         contentContainerStyle={styles.list}
