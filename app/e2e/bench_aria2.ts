@@ -16,9 +16,10 @@ const PER_MINUTE = 60_000 / WINDOW_MS;
 
 type Traffic = { http: number; frames: number; notifications: number; opens: number };
 
-/** Counts what the page sends to aria2's JSON-RPC address from now on. */
-function watch(page: Page, port: number): Traffic {
+/** Counts what the page sends to aria2's JSON-RPC address; `reset` starts the count again. */
+function watch(page: Page, port: number): { traffic: Traffic; reset(): void } {
   const traffic: Traffic = { http: 0, frames: 0, notifications: 0, opens: 0 };
+  const reset = () => Object.assign(traffic, { http: 0, frames: 0, notifications: 0, opens: 0 });
   const toAria2 = (url: string) => url.includes(`:${port}/jsonrpc`);
   page.on('request', (request) => {
     if (toAria2(request.url()) && request.method() === 'POST') traffic.http += 1;
@@ -31,7 +32,7 @@ function watch(page: Page, port: number): Traffic {
       if (String(payload).includes('"method":"aria2.on')) traffic.notifications += 1;
     });
   });
-  return traffic;
+  return { traffic, reset };
 }
 
 async function measure(
@@ -46,11 +47,12 @@ async function measure(
       // As a proxy without WebSocket support would: the upgrade never reaches aria2.
       await page.routeWebSocket(/\/jsonrpc$/, (ws) => ws.close());
     }
+    const { traffic, reset } = watch(page, stack.aria2.port);
     await page.goto('/downloads');
     await byTestId(page, 'downloads-bar').waitFor({ timeout: 15_000 });
     // Past the start: the first list and the WebSocket's opening.
     await page.waitForTimeout(2000);
-    const traffic = watch(page, stack.aria2.port);
+    reset();
     await options.during?.();
     await page.waitForTimeout(WINDOW_MS);
     return traffic;
