@@ -8,6 +8,27 @@ const ARIA2_HOST = 'aria2_host';
 const ARIA2_PORT = 'aria2_port';
 const ARIA2_SECRET = 'aria2_secret';
 const SEARCH_HISTORY = 'search_history';
+const ARIA2_PATH = 'aria2_path';
+const ARIA2_PROFILES = 'aria2_profiles';
+const ARIA2_ACTIVE_PROFILE = 'aria2_active_profile';
+/** The path of aria2's JSON-RPC endpoint while none is stored. */
+export const ARIA2_DEFAULT_PATH = '/jsonrpc';
+
+/** A saved aria2 server as stored: its secret is kept apart, in the protected store. */
+export type StoredAria2Profile = {
+  id: string;
+  name: string;
+  host: string;
+  port: string;
+  path: string;
+};
+
+const isStoredProfile = (value: unknown): value is StoredAria2Profile =>
+  typeof value === 'object' &&
+  value !== null &&
+  ['id', 'name', 'host', 'port', 'path'].every(
+    (key) => typeof (value as Record<string, unknown>)[key] === 'string',
+  );
 
 /** What the aria2 getters give while nothing is stored. */
 export const aria2Defaults = (): { host: string; port: string; secret: string } => ({
@@ -88,6 +109,54 @@ export class MySharedPreferences {
   static async setAria2Secret(value: string): Promise<void> {
     const { secrets } = await MySharedPreferences.getInstance();
     await secrets.setItem(ARIA2_SECRET, value);
+  }
+
+  static async getAria2Path(): Promise<string> {
+    return (await MySharedPreferences.read(ARIA2_PATH)) ?? ARIA2_DEFAULT_PATH;
+  }
+
+  static setAria2Path(value: string): Promise<void> {
+    return MySharedPreferences.write(ARIA2_PATH, value);
+  }
+
+  /** The saved aria2 servers, or null while none was ever saved (before the first list). */
+  static async getAria2Profiles(): Promise<StoredAria2Profile[] | null> {
+    const stored = await MySharedPreferences.read(ARIA2_PROFILES);
+    if (stored === null) return null;
+    let list: unknown;
+    try {
+      list = JSON.parse(stored);
+    } catch {
+      list = undefined;
+    }
+    if (!Array.isArray(list) || !list.every(isStoredProfile)) {
+      throw new TypeError(`The stored preference "${ARIA2_PROFILES}" is not a list of servers`);
+    }
+    return list;
+  }
+
+  static setAria2Profiles(profiles: readonly StoredAria2Profile[]): Promise<void> {
+    return MySharedPreferences.write(ARIA2_PROFILES, JSON.stringify(profiles));
+  }
+
+  static getAria2ActiveProfile(): Promise<string | null> {
+    return MySharedPreferences.read(ARIA2_ACTIVE_PROFILE);
+  }
+
+  static setAria2ActiveProfile(id: string): Promise<void> {
+    return MySharedPreferences.write(ARIA2_ACTIVE_PROFILE, id);
+  }
+
+  /** The secret of a saved server that is not the one in use (that one's is `aria2_secret`). */
+  static async getAria2ProfileSecret(id: string): Promise<string> {
+    const { secrets } = await MySharedPreferences.getInstance();
+    const key = `${ARIA2_SECRET}_${id}`;
+    return textOrNull(key, await secrets.getItem(key)) ?? '';
+  }
+
+  static async setAria2ProfileSecret(id: string, value: string): Promise<void> {
+    const { secrets } = await MySharedPreferences.getInstance();
+    await secrets.setItem(`${ARIA2_SECRET}_${id}`, value);
   }
 
   /**

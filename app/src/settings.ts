@@ -7,7 +7,8 @@
 import { Aria2c } from './aria2/aria2';
 import { logger } from './logger';
 import { canonicalLanguageCode, makeLocale, type Locale } from './locale';
-import { aria2Defaults, MySharedPreferences } from './preferences';
+import { httpUrlOf } from './aria2/rpc_address';
+import { ARIA2_DEFAULT_PATH, aria2Defaults, MySharedPreferences } from './preferences';
 
 type ChangeLocale = (locale: Locale) => void;
 type ChangeAria2 = (host: string, port: string, secret: string) => void;
@@ -19,6 +20,8 @@ export type AppSetting = {
   aria2Host?: string;
   aria2Port?: string;
   aria2Secret?: string;
+  /** The path of the JSON-RPC endpoint, "/jsonrpc" unless the user set another. */
+  aria2Path?: string;
   changeAria2?: ChangeAria2;
 };
 
@@ -55,10 +58,27 @@ export class AppState {
     return required(AppState._appSetting.aria2Secret, 'aria2Secret');
   }
 
+  static get aria2Path(): string {
+    return AppState._appSetting.aria2Path ?? ARIA2_DEFAULT_PATH;
+  }
+
+  /** The JSON-RPC address of host, port and path; a ws or wss host is reached over http(s). */
+  static rpcUrlOf(host: string, port: string, path: string = ARIA2_DEFAULT_PATH): string {
+    return httpUrlOf(`${host}:${port}${path}`);
+  }
+
   /** A new aria2 client for the current settings, at each read. */
   static get aria2c(): Aria2c {
-    const rpcUrl = `${AppState.aria2Host}:${AppState.aria2Port}/jsonrpc`;
+    const rpcUrl = AppState.rpcUrlOf(AppState.aria2Host, AppState.aria2Port, AppState.aria2Path);
     return new Aria2c(rpcUrl, AppState.aria2Secret);
+  }
+
+  /** Changes the JSON-RPC path of the server in use and stores it. */
+  static changeAria2Path(path: string): void {
+    required(AppState._appSetting.changeAria2, 'changeAria2');
+    AppState._appSetting.aria2Path = path;
+    MySharedPreferences.setAria2Path(path).catch(() => undefined);
+    AppState._rebuild();
   }
 
   static changeLocale(locale: Locale): void {
@@ -134,6 +154,7 @@ export class AppState {
     setting.aria2Host = await read(() => MySharedPreferences.getAria2Host(), defaults.host);
     setting.aria2Port = await read(() => MySharedPreferences.getAria2Port(), defaults.port);
     setting.aria2Secret = await read(() => MySharedPreferences.getAria2Secret(), defaults.secret);
+    setting.aria2Path = await read(() => MySharedPreferences.getAria2Path(), ARIA2_DEFAULT_PATH);
     setting.changeAria2 = (host, port, secret) => AppState._changeAria2(host, port, secret);
     AppState._rebuild();
   }
