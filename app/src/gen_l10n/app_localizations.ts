@@ -117,6 +117,11 @@ export interface AppLocalizations {
   readonly applyFileChoice: string;
   readonly fileChoiceSaved: string;
   readonly chooseAtLeastOneFile: string;
+  readonly serverName: string;
+  readonly rpcPath: string;
+  readonly addServer: string;
+  readonly removeServer: string;
+  aria2Server(name: string): string;
   duration(seconds: number): string;
   readonly aria2Settings: string;
   readonly aria2Unreachable: string;
@@ -290,6 +295,13 @@ export class AppLocalizationsEn extends LanguageNeutralTexts implements AppLocal
   readonly applyFileChoice = 'Download the ticked files';
   readonly fileChoiceSaved = 'Files to download changed';
   readonly chooseAtLeastOneFile = 'Tick at least one file';
+  readonly serverName = 'Server name';
+  readonly rpcPath = 'Path';
+  readonly addServer = 'Add an aria2 server';
+  readonly removeServer = 'Remove this server';
+  aria2Server(name: string): string {
+    return `Aria2 server: ${name}`;
+  }
   readonly aria2Settings = 'Aria2 settings';
   readonly aria2Unreachable =
     'Aria2 cannot be reached, please check that it is running at this address';
@@ -440,6 +452,13 @@ export class AppLocalizationsZh extends LanguageNeutralTexts implements AppLocal
   readonly applyFileChoice = '下载勾选的文件';
   readonly fileChoiceSaved = '已更改要下载的文件';
   readonly chooseAtLeastOneFile = '请至少勾选一个文件';
+  readonly serverName = '服务器名称';
+  readonly rpcPath = '路径';
+  readonly addServer = '添加 Aria2 服务器';
+  readonly removeServer = '删除此服务器';
+  aria2Server(name: string): string {
+    return `Aria2 服务器：${name}`;
+  }
   readonly aria2Settings = 'Aria2 设置';
   readonly aria2Unreachable = '无法连接 Aria2，请确认它在此地址运行';
   readonly aria2Unauthorized = 'Aria2 拒绝了密钥，请检查配置';

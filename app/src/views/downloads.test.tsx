@@ -6,6 +6,7 @@ import { startAria2, type Aria2Daemon } from '../../test/aria2d';
 import { renderStack } from '../../test/render_screen';
 import { Aria2c } from '../aria2/aria2';
 import { logger } from '../logger';
+import { Aria2Profiles } from '../aria2_profiles';
 import { AppState } from '../settings';
 import { Aria2 } from './settings/aria2';
 import { Downloads } from './downloads';
@@ -208,6 +209,33 @@ describe('the Downloads screen', () => {
     await wait(1500);
     expect(asked.mock.calls.length).toBeGreaterThan(atBackground);
     unmount();
+  });
+
+  it('switches between two aria2 servers and lists the downloads of each', async () => {
+    const other = await startAria2({ secret: 'other secret' });
+    try {
+      await Aria2Profiles.load();
+      const here = (await aria2.rpc('aria2.addUri', [[MAGNET], { pause: 'true' }])) as string;
+      const there = (await other.rpc('aria2.addUri', [
+        ['magnet:?xt=urn:btih:8888888888888888888888888888888888888888&dn=on-the-other'],
+        { pause: 'true' },
+      ])) as string;
+      await Aria2Profiles.add('other');
+      AppState.changeAria2('http://127.0.0.1', String(other.port), 'other secret');
+      await Aria2Profiles.switchTo('default');
+      const { unmount } = openDownloads();
+      await screen.findByTestId(`download-${here}`);
+      fireEvent.press(screen.getByLabelText('Aria2 server: aria2'));
+      fireEvent.press(await screen.findByText('other'));
+      expect(await screen.findByTestId(`download-${there}`, {}, { timeout: 5000 })).toBeTruthy();
+      expect(screen.queryByTestId(`download-${here}`)).toBeNull();
+      expect(screen.getByLabelText('Aria2 server: other')).toBeTruthy();
+      await act(() => Aria2Profiles.removeActive());
+      expect(await screen.findByTestId(`download-${here}`, {}, { timeout: 5000 })).toBeTruthy();
+      unmount();
+    } finally {
+      await other.stop();
+    }
   });
 
   it.each([

@@ -13,6 +13,7 @@ import {
 } from '../aria2/download_filters';
 import type { DownloadRow } from '../aria2/downloads';
 import { removeDownload, retryDownload } from '../aria2/downloads';
+import { Aria2Profiles } from '../aria2_profiles';
 import { AddDownloadDialog } from '../components/add_download_dialog';
 import { aria2ProblemText } from '../components/aria2_problem';
 import { copyText } from '../components/copy';
@@ -27,6 +28,7 @@ import { logger } from '../logger';
 import type { ScreenProps } from '../navigation';
 import { showToast } from '../platform/toast';
 import { readableColumn } from '../theme';
+import { useAria2Profiles } from './use_aria2_profiles';
 import { useDownloads } from './use_downloads';
 
 const SORTS: readonly { key: DownloadSort; text: TextKey }[] = [
@@ -35,6 +37,46 @@ const SORTS: readonly { key: DownloadSort; text: TextKey }[] = [
   { key: 'progress', text: 'sortProgress' },
   { key: 'speed', text: 'sortSpeed' },
 ];
+
+/** The saved aria2 servers, one in use, switched here; shown once there are two or more. */
+function ServerSwitch() {
+  const l10n = useAppLocalizations();
+  const { list, active } = useAria2Profiles();
+  const [menu, setMenu] = useState(false);
+  if (active === undefined || list.length < 2) return null;
+  return (
+    <View style={styles.server}>
+      <Menu
+        visible={menu}
+        onDismiss={() => setMenu(false)}
+        anchor={
+          <Button
+            testID="downloads-server"
+            icon="lan-connect"
+            mode="text"
+            onPress={() => setMenu(true)}
+            accessibilityLabel={l10n.aria2Server(active.name)}
+          >
+            {l10n.aria2Server(active.name)}
+          </Button>
+        }
+      >
+        {list.map((profile) => (
+          <Menu.Item
+            key={profile.id}
+            testID={`downloads-server-${profile.id}`}
+            title={profile.name}
+            leadingIcon={profile.id === active.id ? 'check' : undefined}
+            onPress={() => {
+              setMenu(false);
+              Aria2Profiles.switchTo(profile.id).catch((error: unknown) => logger.error(error));
+            }}
+          />
+        ))}
+      </Menu>
+    </View>
+  );
+}
 
 /** Whose speed limits the dialog shows: aria2's overall ones, or one download's. */
 type LimitsTarget = { kind: 'global' } | { kind: 'download'; row: DownloadRow };
@@ -295,7 +337,10 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
   }
   return (
     <View role="main" style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <View style={styles.column}>{body}</View>
+      <View style={styles.column}>
+        <ServerSwitch />
+        {body}
+      </View>
       <AddDownloadDialog visible={adding} onDismiss={() => setAdding(false)} onAdd={onAdd} />
       {limits !== undefined ? (
         <SpeedLimitsDialog
@@ -321,6 +366,7 @@ const styles = StyleSheet.create({
   list: { paddingBottom: 16, gap: 12 },
   row: { paddingHorizontal: 16 },
   toolbar: { gap: 4 },
+  server: { paddingHorizontal: 8, paddingTop: 4, alignItems: 'flex-start' },
   tools: {
     flexDirection: 'row',
     alignItems: 'center',

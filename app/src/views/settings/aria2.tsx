@@ -18,6 +18,7 @@ import {
 
 import { Aria2c } from '../../aria2/aria2';
 import { explainFailure, testConnection, type ConnectionCheck } from '../../aria2/connection_check';
+import { Aria2Profiles } from '../../aria2_profiles';
 import { aria2ProblemText } from '../../components/aria2_problem';
 import { config } from '../../config';
 import type { AppLocalizations } from '../../gen_l10n/app_localizations';
@@ -26,7 +27,9 @@ import { logger } from '../../logger';
 import type { ScreenProps } from '../../navigation';
 import { canStoreSecrets } from '../../platform/secret_store';
 import { showToast } from '../../platform/toast';
+import { ARIA2_DEFAULT_PATH } from '../../preferences';
 import { AppState } from '../../settings';
+import { useAria2Profiles } from '../use_aria2_profiles';
 import { readableColumn } from '../../theme';
 
 /**
@@ -48,7 +51,7 @@ type Aria2FieldProps = Pick<
   TextInputProps,
   'keyboardType' | 'secureTextEntry' | 'autoCapitalize' | 'autoCorrect'
 > & {
-  name: 'host' | 'port' | 'secret';
+  name: 'host' | 'port' | 'secret' | 'name' | 'path';
   label: string;
   controller: ReturnType<typeof useTextController>;
   inputRef?: RefObject<NativeTextInput | null>;
@@ -85,9 +88,11 @@ function Aria2Field({ name, label, controller, inputRef, next, ...options }: Ari
  * The form. Its fields start from the stored settings when the page opens; what is typed stays
  * here until a save succeeds.
  */
-function Aria2Form() {
+function Aria2Form({ profileName, several }: { profileName: string; several: boolean }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
+  const _nameController = useTextController(() => profileName);
+  const _pathController = useTextController(() => AppState.aria2Path);
   const _hostController = useTextController(() => AppState.aria2Host);
   const _portController = useTextController(() => AppState.aria2Port);
   const _secretController = useTextController(() => AppState.aria2Secret);
@@ -98,7 +103,11 @@ function Aria2Form() {
 
   /** Asks the typed server for its version and tells what came of it; stores nothing. */
   const _test = async (): Promise<void> => {
-    const rpcUrl = `${_hostController.read()}:${_portController.read()}/jsonrpc`;
+    const rpcUrl = AppState.rpcUrlOf(
+      _hostController.read(),
+      _portController.read(),
+      _pathController.read() || ARIA2_DEFAULT_PATH,
+    );
     const mine = ++checkRound.current;
     setCheck('testing');
     const result = await testConnection(new Aria2c(rpcUrl, _secretController.read()));
@@ -113,7 +122,11 @@ function Aria2Form() {
     if (typedHost === '') return;
     const typedPort = _portController.read();
     if (typedPort === '') return;
-    const rpcUrl = `${typedHost}:${typedPort}/jsonrpc`;
+    const rpcUrl = AppState.rpcUrlOf(
+      typedHost,
+      typedPort,
+      _pathController.read() || ARIA2_DEFAULT_PATH,
+    );
     const typedSecret = _secretController.read();
     // Where the secret cannot be kept protected, nothing is saved rather than a secret lost.
     if (typedSecret !== '' && !canStoreSecrets()) {
@@ -133,6 +146,9 @@ function Aria2Form() {
       return;
     }
     AppState.changeAria2(_hostController.read(), _portController.read(), _secretController.read());
+    AppState.changeAria2Path(_pathController.read() || ARIA2_DEFAULT_PATH);
+    const name = _nameController.read().trim();
+    if (name !== '') void Aria2Profiles.rename(name);
     showToast(strings.saved);
   };
 
@@ -164,6 +180,15 @@ function Aria2Form() {
         autoCapitalize="none"
         autoCorrect={false}
       />
+      <Aria2Field
+        name="path"
+        label={l10n.rpcPath}
+        controller={_pathController}
+        keyboardType="url"
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      <Aria2Field name="name" label={l10n.serverName} controller={_nameController} />
       <Button
         testID="aria2-save"
         mode="contained"
@@ -192,6 +217,26 @@ function Aria2Form() {
           {check.ok ? l10n.aria2Connected(check.version) : aria2ProblemText(l10n, check.problem)}
         </Text>
       ) : null}
+      <View style={styles.servers}>
+        <Button
+          testID="aria2-add-server"
+          mode="text"
+          icon="plus"
+          onPress={() => void Aria2Profiles.add(`aria2 ${Aria2Profiles.list.length + 1}`)}
+        >
+          {l10n.addServer}
+        </Button>
+        {several ? (
+          <Button
+            testID="aria2-remove-server"
+            mode="text"
+            icon="delete-outline"
+            onPress={() => void Aria2Profiles.removeActive()}
+          >
+            {l10n.removeServer}
+          </Button>
+        ) : null}
+      </View>
       <Divider />
       <Text variant="bodyMedium">{l10n.aria2Description}</Text>
       <Button
@@ -208,10 +253,11 @@ function Aria2Form() {
   );
 }
 
-/** Where the user's aria2 server is: host, port and RPC secret. */
+/** Where the user's aria2 server in use is: host, port and RPC secret, with its name and path. */
 export function Aria2(_props: ScreenProps<'Aria2'>) {
   useSyncExternalStore(AppState.subscribe, AppState.getSnapshot);
   const theme = useTheme();
+  const profiles = useAria2Profiles();
   return (
     // Scrolls where a short window does not hold the whole form.
     <ScrollView
@@ -220,7 +266,13 @@ export function Aria2(_props: ScreenProps<'Aria2'>) {
       keyboardShouldPersistTaps="handled"
     >
       {/* Opened straight from its address, the page waits for the stored settings. */}
-      {AppState.loaded ? <Aria2Form /> : null}
+      {profiles.loaded && profiles.active !== undefined ? (
+        <Aria2Form
+          key={profiles.active.id}
+          profileName={profiles.active.name}
+          several={profiles.list.length > 1}
+        />
+      ) : null}
     </ScrollView>
   );
 }
@@ -229,4 +281,5 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   form: { padding: 16, gap: 12 },
   button: { height: 50 },
+  servers: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 });
