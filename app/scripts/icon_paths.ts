@@ -17,6 +17,8 @@ const ICONS: Record<'MaterialCommunityIcons' | 'MaterialIcons', string[]> = {
     'arrow-left',
     'arrow-down',
     'arrow-up',
+    'bell',
+    'bell-outline',
     'broom',
     'check',
     'chevron-left',

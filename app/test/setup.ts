@@ -91,3 +91,12 @@ jest.mock('expo-crypto', () => {
 if (typeof globalThis.WebSocket === 'undefined') {
   globalThis.WebSocket = jest.requireActual<{ WebSocket: typeof WebSocket }>('ws').WebSocket;
 }
+
+// Local notifications are a native module: every test sees permission granted, and what was
+// shown is kept in the mock's calls.
+jest.mock('expo-notifications', () => ({
+  getPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
+  requestPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
+  setNotificationHandler: jest.fn(),
+  scheduleNotificationAsync: jest.fn(async () => 'notice-id'),
+}));

@@ -122,6 +122,8 @@ export interface AppLocalizations {
   readonly addServer: string;
   readonly removeServer: string;
   aria2Server(name: string): string;
+  readonly downloadDone: string;
+  readonly noticeWhenDone: string;
   duration(seconds: number): string;
   readonly aria2Settings: string;
   readonly aria2Unreachable: string;
@@ -302,6 +304,8 @@ export class AppLocalizationsEn extends LanguageNeutralTexts implements AppLocal
   aria2Server(name: string): string {
     return `Aria2 server: ${name}`;
   }
+  readonly downloadDone = 'Download complete';
+  readonly noticeWhenDone = 'Tell me when a download completes';
   readonly aria2Settings = 'Aria2 settings';
   readonly aria2Unreachable =
     'Aria2 cannot be reached, please check that it is running at this address';
@@ -459,6 +463,8 @@ export class AppLocalizationsZh extends LanguageNeutralTexts implements AppLocal
   aria2Server(name: string): string {
     return `Aria2 服务器：${name}`;
   }
+  readonly downloadDone = '下载完成';
+  readonly noticeWhenDone = '下载完成时通知我';
   readonly aria2Settings = 'Aria2 设置';
   readonly aria2Unreachable = '无法连接 Aria2，请确认它在此地址运行';
   readonly aria2Unauthorized = 'Aria2 拒绝了密钥，请检查配置';

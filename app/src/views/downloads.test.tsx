@@ -1,5 +1,9 @@
+import http from 'node:http';
+import type net from 'node:net';
+
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { scheduleNotificationAsync } from 'expo-notifications';
 import { AppState as AppLifecycle, type AppStateStatus } from 'react-native';
 
 import { startAria2, type Aria2Daemon } from '../../test/aria2d';
@@ -209,6 +213,31 @@ describe('the Downloads screen', () => {
     await wait(1500);
     expect(asked.mock.calls.length).toBeGreaterThan(atBackground);
     unmount();
+  });
+
+  it('tells when a download completes while the screen is open', async () => {
+    const files = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': 2048 });
+      res.end(Buffer.alloc(2048, 3));
+    });
+    await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
+    const { port } = files.address() as net.AddressInfo;
+    const shown = jest.mocked(scheduleNotificationAsync);
+    shown.mockClear();
+    try {
+      const { unmount } = openDownloads();
+      await screen.findByTestId(/^downloads-(empty|list)$/);
+      // Wait for the WebSocket: the notice follows aria2's notification.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      await aria2.rpc('aria2.addUri', [[`http://127.0.0.1:${port}/finished.bin`]]);
+      await waitFor(() => expect(shown).toHaveBeenCalledTimes(1), { timeout: 5000 });
+      expect(shown.mock.calls[0]?.[0]).toMatchObject({
+        content: { title: 'Download complete', body: expect.stringMatching(/finished\.bin$/) },
+      });
+      unmount();
+    } finally {
+      await new Promise((resolve) => files.close(resolve));
+    }
   });
 
   it('switches between two aria2 servers and lists the downloads of each', async () => {

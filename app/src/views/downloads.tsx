@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 
@@ -12,7 +12,9 @@ import {
   type DownloadSort,
 } from '../aria2/download_filters';
 import type { DownloadRow } from '../aria2/downloads';
-import { removeDownload, retryDownload } from '../aria2/downloads';
+import { mergeDownloads, removeDownload, retryDownload } from '../aria2/downloads';
+import type { Aria2c } from '../aria2/aria2';
+import type { Aria2Notification } from '../aria2/modules/aria2_socket';
 import { Aria2Profiles } from '../aria2_profiles';
 import { AddDownloadDialog } from '../components/add_download_dialog';
 import { aria2ProblemText } from '../components/aria2_problem';
@@ -26,6 +28,7 @@ import type { TextKey } from '../gen_l10n/app_localizations';
 import { useAppLocalizations } from '../gen_l10n/localizations';
 import { logger } from '../logger';
 import type { ScreenProps } from '../navigation';
+import { allowDoneNotices, doneNoticesAllowed, showDoneNotice } from '../platform/done_notice';
 import { showToast } from '../platform/toast';
 import { readableColumn } from '../theme';
 import { useAria2Profiles } from './use_aria2_profiles';
@@ -88,7 +91,27 @@ type LimitsTarget = { kind: 'global' } | { kind: 'download'; row: DownloadRow };
 export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
-  const { state, refresh, client } = useDownloads();
+  const [noticesOn, setNoticesOn] = useState(false);
+  const told = useRef(new Set<string>());
+  useEffect(() => {
+    doneNoticesAllowed().then(setNoticesOn, () => setNoticesOn(false));
+  }, []);
+  /** A notice when a download finishes (a torrent once its files are complete). */
+  const onNotification = ({ event, gid }: Aria2Notification, aria2c: Aria2c) => {
+    if (!noticesOn || (event !== 'onDownloadComplete' && event !== 'onBtDownloadComplete')) return;
+    if (told.current.has(gid)) return;
+    told.current.add(gid);
+    aria2c
+      .tellStatus(gid)
+      .then((download) => {
+        // A magnet's metadata entry is no download of its own: it is left out of the rows.
+        const [row] = mergeDownloads([], [], [download]);
+        if (row === undefined || row.fetchingMetadata) return undefined;
+        return showDoneNotice(l10n.downloadDone, shownName(l10n, row));
+      })
+      .catch((error: unknown) => logger.warn(error));
+  };
+  const { state, refresh, client } = useDownloads(onNotification);
   const [filter, setFilter] = useState<DownloadFilter>('all');
   const [sort, setSort] = useState<DownloadSort>('queue');
   const [query, setQuery] = useState('');
@@ -285,6 +308,17 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
             testID="downloads-resume-all"
             accessibilityLabel={l10n.resumeAll}
             onPress={() => act(() => client().unpauseAll())}
+          />
+          <IconButton
+            icon={noticesOn ? 'bell' : 'bell-outline'}
+            testID="downloads-notices"
+            accessibilityLabel={l10n.noticeWhenDone}
+            accessibilityState={{ checked: noticesOn }}
+            aria-pressed={noticesOn}
+            onPress={() => {
+              if (noticesOn) return;
+              allowDoneNotices().then(setNoticesOn, (error: unknown) => logger.warn(error));
+            }}
           />
           <IconButton
             icon="broom"

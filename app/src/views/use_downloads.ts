@@ -4,6 +4,7 @@ import { AppState as AppLifecycle, type AppStateStatus } from 'react-native';
 
 import { type Aria2c } from '../aria2/aria2';
 import { DownloadsFeed, type FeedState } from '../aria2/downloads_feed';
+import type { Aria2Notification } from '../aria2/modules/aria2_socket';
 import { logger } from '../logger';
 import { AppState } from '../settings';
 
@@ -26,7 +27,9 @@ function useForeground(): boolean {
  * of the aria2 settings starts over with the new server. `refresh` asks at once, e.g. after an
  * action; `client` is the aria2 client to act with (over the WebSocket while it is open).
  */
-export function useDownloads(): {
+export function useDownloads(
+  onNotification?: (notification: Aria2Notification, client: Aria2c) => void,
+): {
   state: DownloadsState;
   refresh: () => void;
   client: () => Aria2c;
@@ -41,6 +44,10 @@ export function useDownloads(): {
     AppState.loaded ? `${AppState.aria2c.rpcUrl}\n${AppState.aria2Secret}` : '',
   );
   const feed = useRef<DownloadsFeed | undefined>(undefined);
+  const notify = useRef(onNotification);
+  useEffect(() => {
+    notify.current = onNotification;
+  });
 
   useEffect(() => {
     if (!active) return undefined;
@@ -49,6 +56,7 @@ export function useDownloads(): {
       rpcUrl,
       secret: AppState.aria2Secret,
       onState: setState,
+      onNotification: (notification) => notify.current?.(notification, mine.client),
       onWarning: (error) => logger.warn(error),
     });
     feed.current = mine;
