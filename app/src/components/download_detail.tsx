@@ -1,12 +1,13 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Checkbox, HelperText, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Button, HelperText, ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import type { Aria2c } from '../aria2/aria2';
 import { changeFileChoice, etaSeconds, shareRatio, type DownloadRow } from '../aria2/downloads';
 import type { Aria2Peer } from '../aria2/models/aria2Peer';
 import { useAppLocalizations } from '../gen_l10n/localizations';
 import { formatSize } from '../utils/format';
+import { TickBox } from './tick_box';
 
 type Props = {
   row: DownloadRow;
@@ -147,10 +148,10 @@ export function DownloadDetail({ row, client, describe, onChanged }: Props) {
             return (
               <View key={file.index} style={styles.file} testID={`detail-file-${file.index}`}>
                 {canChoose ? (
-                  <Checkbox.Android
-                    status={selected.has(file.index) ? 'checked' : 'unchecked'}
+                  <TickBox
+                    checked={selected.has(file.index)}
                     onPress={() => toggle(file.index)}
-                    accessibilityLabel={name}
+                    label={name}
                     testID={`detail-file-check-${file.index}`}
                   />
                 ) : null}

@@ -8,6 +8,7 @@ import type { AppLocalizations, TextKey } from '../gen_l10n/app_localizations';
 import { useAppLocalizations } from '../gen_l10n/localizations';
 import { fontStyles } from '../theme';
 import { formatSize } from '../utils/format';
+import { TickBox } from './tick_box';
 
 export type DownloadActions = {
   pause(row: DownloadRow): void;
@@ -19,6 +20,7 @@ export type DownloadActions = {
   moveDown(row: DownloadRow): void;
   retry(row: DownloadRow): void;
   toggleDetail(row: DownloadRow): void;
+  select(row: DownloadRow): void;
 };
 
 const STATUS_TEXTS: Readonly<Record<Aria2DownloadStatus, TextKey>> = {
@@ -48,6 +50,7 @@ export function DownloadItem({
   actions,
   inQueue,
   detail,
+  selected,
 }: {
   row: DownloadRow;
   actions: DownloadActions;
@@ -55,6 +58,8 @@ export function DownloadItem({
   inQueue: boolean;
   /** The detail shown under the row while it is open; undefined while it is closed. */
   detail?: ReactNode;
+  /** Whether the row is ticked, while rows are being chosen; undefined otherwise. */
+  selected?: boolean;
 }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
@@ -68,9 +73,19 @@ export function DownloadItem({
       style={[styles.item, { backgroundColor: theme.colors.elevation.level1 }]}
       testID={`download-${row.gid}`}
     >
-      <Text style={styles.name} numberOfLines={2} testID="download-name">
-        {name}
-      </Text>
+      <View style={styles.head}>
+        {selected !== undefined ? (
+          <TickBox
+            checked={selected}
+            label={name}
+            onPress={() => actions.select(row)}
+            testID="download-select"
+          />
+        ) : null}
+        <Text style={styles.name} numberOfLines={2} testID="download-name">
+          {name}
+        </Text>
+      </View>
       <View style={styles.barBox}>
         <ProgressBar
           progress={row.progress}
@@ -178,7 +193,8 @@ export function DownloadItem({
 
 const styles = StyleSheet.create({
   item: { borderRadius: 12, paddingHorizontal: 12, paddingTop: 10, paddingBottom: 2, gap: 6 },
-  name: { fontSize: 16, ...fontStyles.bold },
+  head: { flexDirection: 'row', alignItems: 'center' },
+  name: { flex: 1, fontSize: 16, ...fontStyles.bold },
   // The bar's own box fills its parent on web; this one keeps it to the bar.
   barBox: { height: 6, overflow: 'hidden' },
   bar: { height: 6, borderRadius: 3 },

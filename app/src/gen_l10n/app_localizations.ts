@@ -124,6 +124,8 @@ export interface AppLocalizations {
   aria2Server(name: string): string;
   readonly downloadDone: string;
   readonly noticeWhenDone: string;
+  readonly chooseDownloads: string;
+  chosenCount(count: number): string;
   duration(seconds: number): string;
   readonly aria2Settings: string;
   readonly aria2Unreachable: string;
@@ -306,6 +308,10 @@ export class AppLocalizationsEn extends LanguageNeutralTexts implements AppLocal
   }
   readonly downloadDone = 'Download complete';
   readonly noticeWhenDone = 'Tell me when a download completes';
+  readonly chooseDownloads = 'Choose downloads';
+  chosenCount(count: number): string {
+    return `${plain(count)} chosen`;
+  }
   readonly aria2Settings = 'Aria2 settings';
   readonly aria2Unreachable =
     'Aria2 cannot be reached, please check that it is running at this address';
@@ -465,6 +471,10 @@ export class AppLocalizationsZh extends LanguageNeutralTexts implements AppLocal
   }
   readonly downloadDone = '下载完成';
   readonly noticeWhenDone = '下载完成时通知我';
+  readonly chooseDownloads = '选择下载';
+  chosenCount(count: number): string {
+    return `已选 ${plain(count)} 个`;
+  }
   readonly aria2Settings = 'Aria2 设置';
   readonly aria2Unreachable = '无法连接 Aria2，请确认它在此地址运行';
   readonly aria2Unauthorized = 'Aria2 拒绝了密钥，请检查配置';

@@ -146,6 +146,41 @@ describe('the Downloads screen', () => {
     unmount();
   });
 
+  it('pauses and removes the chosen downloads only', async () => {
+    const gids: string[] = [];
+    for (const digit of ['a', 'b', 'c']) {
+      gids.push(
+        (await aria2.rpc('aria2.addUri', [
+          [`magnet:?xt=urn:btih:${digit.repeat(40)}&dn=chosen-${digit}`],
+        ])) as string,
+      );
+    }
+    const [first, second, third] = gids as [string, string, string];
+    const { unmount } = openDownloads();
+    await screen.findByTestId(`download-${third}`);
+    fireEvent.press(screen.getByLabelText('Choose downloads'));
+    const tick = async (gid: string) =>
+      fireEvent.press(
+        await within(screen.getByTestId(`download-${gid}`)).findByTestId('download-select'),
+      );
+    await tick(first);
+    await tick(third);
+    expect(screen.getByTestId('downloads-chosen')).toHaveTextContent('2 chosen', { exact: false });
+    fireEvent.press(screen.getByTestId('chosen-pause'));
+    const status = async (gid: string) =>
+      ((await aria2.rpc('aria2.tellStatus', [gid, ['status']])) as { status: string }).status;
+    await waitFor(async () => expect(await status(first)).toBe('paused'), { timeout: 10_000 });
+    expect(await status(third)).toBe('paused');
+    expect(await status(second)).toBe('active');
+    fireEvent.press(screen.getByTestId('chosen-remove'));
+    await waitFor(() => expect(screen.queryByTestId(`download-${first}`)).toBeNull(), {
+      timeout: 10_000,
+    });
+    expect(screen.queryByTestId(`download-${third}`)).toBeNull();
+    expect(screen.getByTestId(`download-${second}`)).toBeTruthy();
+    unmount();
+  });
+
   it('adds a magnet with its folder, and sets the overall speed limits', async () => {
     const { unmount } = openDownloads();
     await screen.findByTestId(/^downloads-(empty|list)$/);

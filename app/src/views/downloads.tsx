@@ -12,7 +12,7 @@ import {
   type DownloadSort,
 } from '../aria2/download_filters';
 import type { DownloadRow } from '../aria2/downloads';
-import { mergeDownloads, removeDownload, retryDownload } from '../aria2/downloads';
+import { isStopped, mergeDownloads, removeDownload, retryDownload } from '../aria2/downloads';
 import type { Aria2c } from '../aria2/aria2';
 import type { Aria2Notification } from '../aria2/modules/aria2_socket';
 import { Aria2Profiles } from '../aria2_profiles';
@@ -119,6 +119,8 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
   const [adding, setAdding] = useState(false);
   const [limits, setLimits] = useState<LimitsTarget | undefined>(undefined);
   const [open, setOpen] = useState<ReadonlySet<string>>(new Set());
+  // The ticked rows while rows are being chosen; undefined otherwise.
+  const [chosen, setChosen] = useState<ReadonlySet<string> | undefined>(undefined);
 
   /** The text that tells why an aria2 call failed, by the connection check's kinds. */
   const whyFailed = async (error: unknown): Promise<string> => {
@@ -142,6 +144,12 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
     moveUp: (row) => act(() => client().changePosition(row.gid, -1, 'POS_CUR')),
     moveDown: (row) => act(() => client().changePosition(row.gid, 1, 'POS_CUR')),
     retry: (row) => act(() => retryDownload(client(), row)),
+    select: (row) =>
+      setChosen((was) => {
+        const next = new Set(was);
+        if (!next.delete(row.gid)) next.add(row.gid);
+        return next;
+      }),
     toggleDetail: (row) =>
       setOpen((was) => {
         const next = new Set(was);
@@ -200,6 +208,13 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
     [state, filter, sort, query],
   );
   const sortText = SORTS.find((entry) => entry.key === sort);
+  const ticked = rows.filter((row) => chosen?.has(row.gid));
+  const forget = (row: DownloadRow) => removeDownload(client(), row);
+  /** Does `action` to each ticked row at once; to the stopped ones only when they are removed. */
+  const onTicked = (action: (row: DownloadRow) => Promise<unknown>) =>
+    act(() =>
+      Promise.all(ticked.filter((row) => action === forget || !isStopped(row)).map(action)),
+    );
 
   let body;
   if (state.status === 'loading') {
@@ -321,18 +336,61 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
             }}
           />
           <IconButton
+            icon="checkbox-multiple-marked-outline"
+            testID="downloads-choose"
+            accessibilityLabel={l10n.chooseDownloads}
+            accessibilityState={{ checked: chosen !== undefined }}
+            aria-pressed={chosen !== undefined}
+            onPress={() => setChosen(chosen === undefined ? new Set() : undefined)}
+          />
+          <IconButton
             icon="broom"
             testID="downloads-purge"
             accessibilityLabel={l10n.purgeFinished}
             onPress={() => act(() => client().purgeDownloadResult())}
           />
         </View>
+        {chosen !== undefined ? (
+          <View style={styles.tools} testID="downloads-chosen">
+            <Text style={styles.count} accessibilityLiveRegion="polite">
+              {l10n.chosenCount(ticked.length)}
+            </Text>
+            <Button
+              testID="chosen-pause"
+              disabled={ticked.length === 0}
+              onPress={() => onTicked((row) => client().pause(row.gid))}
+            >
+              {l10n.pause}
+            </Button>
+            <Button
+              testID="chosen-resume"
+              disabled={ticked.length === 0}
+              onPress={() =>
+                onTicked((row) =>
+                  row.status === 'paused' ? client().unpause(row.gid) : Promise.resolve(),
+                )
+              }
+            >
+              {l10n.resume}
+            </Button>
+            <Button
+              testID="chosen-remove"
+              disabled={ticked.length === 0}
+              onPress={() => {
+                onTicked(forget);
+                setChosen(new Set());
+              }}
+            >
+              {l10n.remove}
+            </Button>
+          </View>
+        ) : null}
       </View>
     );
     body = (
       <FlatList<DownloadRow>
         data={rows}
-        extraData={open}
+        extraData={[open, chosen]}
         keyExtractor={(row) => row.gid}
         ListHeaderComponent={toolbar}
         ListEmptyComponent={
@@ -348,6 +406,7 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
               row={item}
               actions={actions}
               inQueue={sort === 'queue' && query === ''}
+              selected={chosen === undefined ? undefined : chosen.has(item.gid)}
               detail={
                 open.has(item.gid) ? (
                   <DownloadDetail
@@ -409,6 +468,7 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   search: { flex: 1, minWidth: 180 },
+  count: { paddingHorizontal: 4 },
   message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   centred: { textAlign: 'center' },
 });
