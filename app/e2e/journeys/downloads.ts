@@ -141,6 +141,22 @@ export async function downloadsJourney(stack: Stack, app: AppPage): Promise<void
     await waiting.getByRole('button', { name: texts.pause }).waitFor();
     assert.equal(await waiting.getByText(texts.paused, { exact: true }).count(), 0);
 
+    // The detail of the finished one: its figures and its file.
+    await row.getByRole('button', { name: 'Details' }).click();
+    const detail = row.getByTestId('download-detail');
+    await detail.getByText(`Folder: `, { exact: false }).first().waitFor();
+    await detail.getByText(seeder.name, { exact: false }).first().waitFor();
+    await shotEverywhere(app, 'downloads-detail');
+    await row.getByRole('button', { name: 'Details' }).click();
+    await detail.waitFor({ state: 'detached' });
+
+    // Choosing rows shows their ticks and what can be done to them.
+    await byTestId(page, 'downloads-choose').click();
+    await waiting.getByRole('checkbox', { name: 'lonely' }).click();
+    await byTestId(page, 'downloads-chosen').getByText('1 chosen').waitFor();
+    await shotEverywhere(app, 'downloads-chosen');
+    await byTestId(page, 'downloads-choose').click();
+
     // The global bar counts both lists; a filter shows one of them.
     await byTestId(page, 'downloads-filter-stopped').getByText('Stopped 1').waitFor();
     await byTestId(page, 'downloads-filter-stopped').click();

@@ -298,35 +298,40 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
             ))}
           </Menu>
         </View>
-        <View style={styles.tools}>
+        <View style={styles.icons}>
           <IconButton
             icon="plus"
             mode="contained"
             testID="downloads-add"
+            style={styles.tool}
             accessibilityLabel={l10n.addDownload}
             onPress={() => setAdding(true)}
           />
           <IconButton
             icon="speedometer"
             testID="downloads-limits"
+            style={styles.tool}
             accessibilityLabel={l10n.speedLimits}
             onPress={() => setLimits({ kind: 'global' })}
           />
           <IconButton
             icon="pause"
             testID="downloads-pause-all"
+            style={styles.tool}
             accessibilityLabel={l10n.pauseAll}
             onPress={() => act(() => client().pauseAll())}
           />
           <IconButton
             icon="play"
             testID="downloads-resume-all"
+            style={styles.tool}
             accessibilityLabel={l10n.resumeAll}
             onPress={() => act(() => client().unpauseAll())}
           />
           <IconButton
             icon={noticesOn ? 'bell' : 'bell-outline'}
             testID="downloads-notices"
+            style={styles.tool}
             accessibilityLabel={l10n.noticeWhenDone}
             accessibilityState={{ checked: noticesOn }}
             aria-pressed={noticesOn}
@@ -338,6 +343,7 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
           <IconButton
             icon="checkbox-multiple-marked-outline"
             testID="downloads-choose"
+            style={styles.tool}
             accessibilityLabel={l10n.chooseDownloads}
             accessibilityState={{ checked: chosen !== undefined }}
             aria-pressed={chosen !== undefined}
@@ -346,6 +352,7 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
           <IconButton
             icon="broom"
             testID="downloads-purge"
+            style={styles.tool}
             accessibilityLabel={l10n.purgeFinished}
             onPress={() => act(() => client().purgeDownloadResult())}
           />
@@ -469,6 +476,9 @@ const styles = StyleSheet.create({
   },
   search: { flex: 1, minWidth: 180 },
   count: { paddingHorizontal: 4 },
+  // Seven of them fit in one line at 320 px.
+  icons: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 12 },
+  tool: { margin: 0 },
   message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   centred: { textAlign: 'center' },
 });
