@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, IconButton, Menu, Searchbar, Text, useTheme } from 'react-native-paper';
 
 import { addDownload, type NewDownload } from '../aria2/add_download';
 import { explainFailure } from '../aria2/connection_check';
@@ -245,11 +245,9 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
           onFilter={setFilter}
         />
         <View style={styles.tools}>
-          <TextInput
+          <Searchbar
             testID="downloads-search"
-            mode="outlined"
-            dense
-            label={l10n.searchDownloads}
+            placeholder={l10n.searchDownloads}
             accessibilityLabel={l10n.searchDownloads}
             // A search field (the library's "search" is a landmark, not a field); its icons
             // drawn by the app's hidden renderer, its buttons named in the current language.
@@ -266,6 +264,7 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
             autoCorrect={false}
             autoComplete="off"
             style={styles.search}
+            inputStyle={styles.searchInput}
           />
           <Menu
             visible={sortMenu}
@@ -474,7 +473,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     gap: 4,
   },
-  search: { flex: 1, minWidth: 180 },
+  search: { flex: 1, minWidth: 180, height: 44 },
+  searchInput: { minHeight: 44 },
   count: { paddingHorizontal: 4 },
   // Seven of them fit in one line at 320 px.
   icons: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 12 },
