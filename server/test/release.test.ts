@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { releaseCategory } from '../src/release/category.js';
 import { chineseNumber, parseRelease, type Release } from '../src/release/parse.js';
-import { normaliseTitle, titleMatches } from '../src/release/title.js';
+import { normaliseTitle } from '../src/release/title.js';
 import { GRID, NAMED, type Expected } from './fixtures/release_names.js';
 
 function check(name: string, expected: Expected): string[] {
@@ -44,10 +44,6 @@ describe('release names', () => {
       ['!!!', ''],
     ];
     for (const [text, want] of cases) assert.equal(normaliseTitle(text), want, text);
-    assert.ok(titleMatches('the office us', 'office us'));
-    assert.ok(titleMatches('the office us', ''));
-    assert.ok(!titleMatches('the officer', 'office'));
-    assert.ok(!titleMatches('office', 'the office us'));
   });
 
   test('Chinese numerals', () => {

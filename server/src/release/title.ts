@@ -38,12 +38,3 @@ export function normaliseTitle(text: string): string {
     .replace(NOT_WORD, ' ')
     .trim();
 }
-
-/**
- * Whether a release's normalised title holds the asked-for title as whole words in order:
- * `office us` is in `the office us`, `office` is not in `officer`.
- */
-export function titleMatches(releaseTitle: string, wanted: string): boolean {
-  if (wanted === '') return true;
-  return ` ${releaseTitle} `.includes(` ${wanted} `);
-}

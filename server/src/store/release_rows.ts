@@ -58,6 +58,8 @@ export interface Dialect {
 export function releaseConditions(q: ReleaseQuery, d: Dialect): string[] {
   const where: string[] = [];
   if (q.categories !== null) where.push(d.inList('t.rel_category', q.categories));
+  // The asked-for title as whole words in order anywhere in the parsed one: `office us` is in
+  // `the office us` (the apps drop a leading "The"), `office` is not in `officer`.
   if (q.title !== '') where.push(d.contains("' ' || t.rel_title || ' '", ` ${q.title} `));
   if (q.year !== null) where.push(`t.rel_year = ${d.param(q.year)}`);
   if (q.airDate !== null) where.push(`t.rel_air_date = ${d.param(airDateNumber(q.airDate))}`);
