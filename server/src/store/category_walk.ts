@@ -5,8 +5,8 @@
  * deadline passed. The total is exact when the walk reached the end of the hits; otherwise it is
  * an estimate: the share of passing hits among those looked at, times the words' total.
  *
- * The walk is a generator of the reads it needs, so a store can run it where its reads are: in
- * a search thread, one read after another, or over the network, awaiting each.
+ * SQLite runs it in a search thread (`walkNow`), so only the page crosses to the service's
+ * thread; PostgreSQL answers the same question in one query of its own (pg_read.ts).
  */
 import type { SearchPage } from './store.js';
 
@@ -39,7 +39,7 @@ function nextBatch(looked: number, passed: number, wanted: number, left: number)
   return Math.min(left, Math.max(FIRST_BATCH, Math.ceil(((wanted - passed) / share) * 1.25)));
 }
 
-export function* categoryWalk(walk: CategoryWalk): Generator<Read, SearchPage, SearchPage> {
+function* categoryWalk(walk: CategoryWalk): Generator<Read, SearchPage, SearchPage> {
   const { offset, limit, scanLimit } = walk;
   const passes = new Set(walk.categories);
   const rows: SearchPage['rows'] = [];
@@ -73,16 +73,5 @@ export function walkNow(walk: CategoryWalk, read: (r: Read) => SearchPage): Sear
   const steps = categoryWalk(walk);
   let step = steps.next();
   while (!step.done) step = steps.next(read(step.value));
-  return step.value;
-}
-
-/** Runs a walk with reads that are awaited. */
-export async function walkAwaiting(
-  walk: CategoryWalk,
-  read: (r: Read) => Promise<SearchPage>,
-): Promise<SearchPage> {
-  const steps = categoryWalk(walk);
-  let step = steps.next();
-  while (!step.done) step = steps.next(await read(step.value));
   return step.value;
 }

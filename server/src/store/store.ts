@@ -174,7 +174,11 @@ export interface Store {
   search(terms: SearchTerms, offset: number, limit: number): Promise<SearchPage>;
   /** Every torrent, newest first, paged and counted like the hits of `search`. */
   newest(offset: number, limit: number): Promise<SearchPage>;
-  /** The hits of the words whose stored category is one of the walk's (see category_walk.ts). */
+  /**
+   * The hits of the words whose stored category is one of the walk's, newest first: walked in a
+   * search thread on SQLite (see category_walk.ts), one query on PostgreSQL; paged and counted
+   * like `search`.
+   */
   searchInCategories(terms: SearchTerms, walk: CategoryWalk): Promise<SearchPage>;
   /** The torrents whose parsed names match, newest first, paged and counted like `search`. */
   releases(query: ReleaseQuery, offset: number, limit: number): Promise<SearchPage>;

@@ -4,7 +4,7 @@ import { countCap, countFrom, newestSample, pageAnswer, type BoundedCount } from
 import { PlanCache, planKey } from '../plan_cache.js';
 import { toRow, type RawRow } from '../rows.js';
 import { rarestTrigrams, WHOLE_TERM_TRIGRAMS } from '../rare_grams.js';
-import { containsPattern, type SearchTerms } from '../search_terms.js';
+import { allTerms, containsPattern, type SearchTerms } from '../search_terms.js';
 import { releaseConditions, type Dialect } from '../release_rows.js';
 import type { AdRow, ReleaseQuery, SearchPage, TorrentDetail } from '../store.js';
 import { adFromRow, adStatements, hasNoTerms, type RawAd } from '../store_rules.js';
@@ -449,6 +449,55 @@ export class PgReader {
       this.idRange(pool),
       pool.query<RawRow>(
         `SELECT ${ROW_COLUMNS} FROM torrents t ${filter} ORDER BY t.id DESC ` +
+          `LIMIT $${n + 1} OFFSET $${n + 2}`,
+        [...params, limit, offset],
+      ),
+    ]);
+    const count = countFrom(
+      newestSample(Number(sample.rows[0]?.n ?? 0), Number(sample.rows[0]?.low ?? 0), ids),
+      cap,
+      ids,
+    );
+    if (offset >= count.total) return { total: count.total, rows: [], estimated: count.estimated };
+    return pageAnswer(count, offset, limit, page.rows.map(toRow), this.maxOffset);
+  }
+
+  /**
+   * The hits of the words whose stored category is one of `categories`, in one query: the
+   * terms checked on the folded name (long ones also through the trigram index), the category
+   * through its index, newest first, counted like a search. Only the page leaves the server.
+   */
+  async searchInCategories(
+    pool: pg.Pool,
+    terms: SearchTerms,
+    categories: readonly number[],
+    offset: number,
+    limit: number,
+  ): Promise<SearchPage> {
+    const all = allTerms(terms);
+    if (all.length === 0 || categories.length === 0) return { total: 0, rows: [] };
+    const params: unknown[] = [...all];
+    const like = terms.long.map((term) => {
+      params.push(containsPattern(term));
+      return `name_norm LIKE $${params.length}`;
+    });
+    params.push([...categories]);
+    const where = [
+      termChecks(all.length),
+      ...like,
+      `rel_category = ANY($${params.length}::integer[])`,
+    ].join(' AND ');
+    const n = params.length;
+    const cap = countCap(this.maxOffset, limit);
+    const [sample, ids, page] = await Promise.all([
+      pool.query<{ n: string; low: string }>(
+        'SELECT count(*) AS n, coalesce(min(id), 0) AS low FROM ' +
+          `(SELECT id FROM torrents WHERE ${where} ORDER BY id DESC LIMIT $${n + 1}) s`,
+        [...params, cap + 1],
+      ),
+      this.idRange(pool),
+      pool.query<RawRow>(
+        `SELECT ${ROW_COLUMNS} FROM torrents WHERE ${where} ORDER BY id DESC ` +
           `LIMIT $${n + 1} OFFSET $${n + 2}`,
         [...params, limit, offset],
       ),

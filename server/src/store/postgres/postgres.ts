@@ -6,7 +6,7 @@
  */
 import pg from 'pg';
 import { defaultSettings } from '../../config.js';
-import { walkAwaiting, type CategoryWalk } from '../category_walk.js';
+import type { CategoryWalk } from '../category_walk.js';
 import { DatabaseNonceStore, type NonceStore } from '../nonces.js';
 import type { SearchTerms } from '../search_terms.js';
 import type {
@@ -161,8 +161,13 @@ export class PostgresStore implements Store {
     return this.timed(this.reads.read((pool) => this.reader.newest(pool, offset, limit)));
   }
 
+  /** In one query on the server (see PgReader.searchInCategories), within the request timeout. */
   searchInCategories(terms: SearchTerms, walk: CategoryWalk): Promise<SearchPage> {
-    return walkAwaiting(walk, (r) => this.search(terms, r.from, r.count));
+    return this.timed(
+      this.reads.read((pool) =>
+        this.reader.searchInCategories(pool, terms, walk.categories, walk.offset, walk.limit),
+      ),
+    );
   }
 
   releases(query: ReleaseQuery, offset: number, limit: number): Promise<SearchPage> {
