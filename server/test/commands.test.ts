@@ -159,6 +159,7 @@ const SCRIPTS: { dir: string; script: string[]; name: string; usage: RegExp }[] 
   { dir: 'server', script: ['src/crawl/cli.ts'], name: 'crawl', usage: /Crawls the BitTorrent/ },
   { dir: 'server', script: ['src/cli/ads.ts'], name: 'ads', usage: /promoted entries/ },
   { dir: 'server', script: ['src/cli/config_cli.ts'], name: 'config', usage: /settings in effect/ },
+  { dir: 'server', script: ['src/cli/backup.ts'], name: 'backup', usage: /consistent copy/ },
   {
     dir: 'server',
     script: ['src/cli/settings_docs.ts'],
