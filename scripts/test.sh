@@ -1,42 +1,97 @@
 #!/usr/bin/env bash
-# The whole test suite: types (native and web), lint, formatting, the app's and the service's
-# tests, the exported bundles of every platform, and the browser journeys. Fails on the first error.
+# The tests, in two stages.
+#
+#   bash scripts/test.sh quick   types (app native and web, service, protocol), ESLint, Prettier,
+#                                and the unit tests (protocol, app); `npm run test:quick`
+#   bash scripts/test.sh rest    the service's tests (their files in parallel, each with a
+#                                PostgreSQL server of its own), the exported bundles of every
+#                                platform and the browser journeys
+#   bash scripts/test.sh         both, quick first; `npm test`
+#
+# The checks of a stage run side by side; each one's output is shown whole when it ends, and the
+# stage fails when one of them fails. LODEWISE_TEST_JOBS sets how many service test files run at
+# once (default: half the cores).
 set -euo pipefail
 cd "$(dirname "$0")/.."
-
-step() { printf '\n=== %s\n' "$*"; }
 
 if [ ! -x node_modules/.bin/tsc ] || [ ! -x node_modules/.bin/expo ]; then
   echo "The dependencies are not installed: run npm install (or npm ci) first, then npm test." >&2
   exit 1
 fi
 
-step "Type-check the app (native and web), the service and the protocol"
-npm run typecheck -w app
-if [ -f server/tsconfig.json ]; then npm run typecheck -w server; fi
-npm run typecheck -w packages/protocol
+stage=${1:-all}
+case "$stage" in
+  quick | rest | all) ;;
+  *)
+    echo "usage: bash scripts/test.sh [quick|rest]" >&2
+    exit 2
+    ;;
+esac
 
-step "ESLint (zero warnings)"
-npx eslint --max-warnings 0 .
+logs=$(mktemp -d)
+trap 'rm -rf "$logs"' EXIT
+names=()
+pids=()
 
-step "Prettier"
-npx prettier --check .
+# Starts a check in the background: its name, then its command line.
+check() {
+  local name=$1
+  shift
+  names+=("$name")
+  local n=${#names[@]}
+  (
+    began=$SECONDS
+    status=0
+    "$@" >"$logs/$n.log" 2>&1 || status=$?
+    echo $((SECONDS - began)) >"$logs/$n.seconds"
+    exit $status
+  ) &
+  pids+=($!)
+}
 
-step "Protocol tests"
-npm test -w packages/protocol
+# Waits for the checks started so far; prints each one's output, then whether all passed.
+finish() {
+  local failed=()
+  local i
+  for i in "${!pids[@]}"; do
+    local outcome=passed
+    if ! wait "${pids[$i]}"; then
+      outcome=FAILED
+      failed+=("${names[$i]}")
+    fi
+    printf '\n=== %s: %s in %s s\n' "${names[$i]}" "$outcome" "$(cat "$logs/$((i + 1)).seconds")"
+    cat "$logs/$((i + 1)).log"
+  done
+  names=()
+  pids=()
+  if [ ${#failed[@]} -gt 0 ]; then
+    printf '\nFailed: %s\n' "${failed[*]}" >&2
+    exit 1
+  fi
+}
 
-step "App tests (jest)"
-npm test -w app -- --ci
-
-step "Service tests"
-npm test -w server
-
-step "Export the web, android and ios bundles (offline)"
-bash scripts/export-check.sh
-
-if [ -f app/e2e/run.ts ]; then
-  step "End to end in Chromium"
-  npm run e2e
+start=$SECONDS
+if [ "$stage" != rest ]; then
+  check "Types of the app (native and web)" npm run typecheck -w app
+  check "Types of the service" npm run typecheck -w server
+  check "Types of the protocol" npm run typecheck -w packages/protocol
+  check "ESLint (zero warnings)" npx eslint --max-warnings 0 .
+  check "Prettier" npx prettier --check .
+  check "Protocol tests" npm test -w packages/protocol
+  check "App tests (jest)" npm test -w app -- --ci
+  finish
+  printf '\nThe quick stage passed in %d s.\n' $((SECONDS - start))
 fi
 
-printf '\nAll checks passed.\n'
+if [ "$stage" != quick ]; then
+  check "Service tests" npm test -w server
+  check "Export the web, android and ios bundles (offline)" bash scripts/export-check.sh
+  finish
+  # The journeys start services and a browser of their own: they run once the rest is done.
+  if [ -f app/e2e/run.ts ]; then
+    check "End to end in Chromium" npm run e2e
+    finish
+  fi
+fi
+
+printf '\nAll checks passed in %d s.\n' $((SECONDS - start))
