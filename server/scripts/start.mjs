@@ -13,8 +13,7 @@ if (!process.execArgv.some((arg) => arg === `--conditions=${CONDITION}` || arg =
   console.error(`lodewise: run this with node --conditions=${CONDITION} (npm start does).`);
   process.exit(2);
 }
-const help = process.argv.includes('--help') || process.argv.includes('-h');
-if (!help && !build()) {
+if (!build()) {
   console.error('lodewise: the service does not compile; see the errors above.');
   process.exit(1);
 }

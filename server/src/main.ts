@@ -26,7 +26,8 @@ const USAGE = `Runs the Lodewise search service: the signed API under /api, the 
   npm run serve      runs the service only
 
 All settings are environment variables (LODEWISE_PORT, LODEWISE_SIGNING_KEY, DATABASE_URL, …);
-server/README.md lists them. Stop it with Ctrl-C.
+docs/operating.md lists them (npm run config shows those in effect).
+Stop it with Ctrl-C or a SIGTERM to the pid it prints.
   -h, --help  this text`;
 
 /** How long requests under way may take to finish once the service is told to stop. */

@@ -80,7 +80,7 @@ export function startupProblem(error: unknown, settings: ServiceSettings | null)
       return `PostgreSQL at ${db.where} refused the login of ${db.user}: check the user and password in DATABASE_URL.`;
     }
     if (code === '3D000') {
-      return `PostgreSQL at ${db.where} has no database "${db.name}": create it (see server/README.md) or correct DATABASE_URL.`;
+      return `PostgreSQL at ${db.where} has no database "${db.name}": create it (see docs/operating.md) or correct DATABASE_URL.`;
     }
     if (code === '42501' && /extension/i.test(messageOf(error))) {
       return (

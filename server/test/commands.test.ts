@@ -16,8 +16,8 @@ import { torrentToJsonLine } from '../src/ingest/jsonl.js';
 import { REPO_DIR, SERVER_DIR } from '../src/paths.js';
 import { fixture } from './helpers/fixtures.js';
 
-const READMES = ['README.md', 'server/README.md'].map((file) =>
-  readFileSync(join(REPO_DIR, file), 'utf8'),
+const READMES = ['README.md', 'server/README.md', 'docs/operating.md', 'docs/internals.md'].map(
+  (file) => readFileSync(join(REPO_DIR, file), 'utf8'),
 );
 
 let dir: string;

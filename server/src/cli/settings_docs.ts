@@ -10,7 +10,7 @@ import { REPO_DIR } from '../paths.js';
 import { defineCommand, isMainModule } from './command.js';
 
 /** The files that hold settings tables. */
-export const SETTINGS_DOCS = [resolve(REPO_DIR, 'server', 'README.md')];
+export const SETTINGS_DOCS = [resolve(REPO_DIR, 'docs', 'operating.md')];
 
 function cell(text: string): string {
   return text.replace(/\|/g, '\\|');

@@ -14,7 +14,7 @@ const USAGE = `Crawls the BitTorrent DHT and adds the torrents it finds to the i
 It joins the DHT on LODEWISE_CRAWL_PORT (UDP, default 6881), learns info hashes from BEP 51
 samples and from the announce_peer and get_peers queries it receives, fetches each new torrent's
 metadata from its peers, checks it against the info hash and stores it. Settings are environment
-variables (LODEWISE_CRAWL_*); server/README.md lists them.`;
+variables (LODEWISE_CRAWL_*); docs/operating.md lists them.`;
 
 /** Runs the crawler until SIGINT or SIGTERM; returns the exit code. */
 async function crawl(): Promise<number> {
