@@ -17,7 +17,7 @@ if (!build()) {
   console.error('lodewise: the service does not compile; see the errors above.');
   process.exit(1);
 }
-// The compiled files exist only once build() has run, so a fresh checkout cannot resolve them.
-// eslint-disable-next-line import/no-unresolved
-const { startCommand } = await import('../dist/start.js');
+// The compiled files exist only once build() has run: named by a URL, so that lint does not look
+// for them in a fresh checkout.
+const { startCommand } = await import(new URL('../dist/start.js', import.meta.url).href);
 await startCommand.main();
