@@ -154,12 +154,16 @@ export async function startRealSwarm(dir: string): Promise<RealSwarm> {
     running.push(await startTransmission(dir, TRANSMISSION_HOST, transmission));
     running.push(startAria2(dir, ARIA2_HOST, aria2, dhtNodes[0] as { host: string; port: number }));
     // transmission 3.00's own DHT does not join a swarm on loopback: announce for it, from its
-    // address, to the DHT nodes.
+    // address, to the DHT nodes (libtorrent's for sure; qBittorrent's and aria2's when they
+    // answer by then), as it would to the nodes nearest each hash.
     const announcer = await DhtClient.start(TRANSMISSION_HOST);
     extra.push(announcer);
+    const others = [QBITTORRENT_HOST, ARIA2_HOST].map((host) => ({ host, port: PEER_PORT }));
     for (const t of transmission) {
-      for (const node of dhtNodes) {
-        await announcer.announceAsClient(node, Buffer.from(t.v1, 'hex'), PEER_PORT);
+      const hash = Buffer.from(t.v1, 'hex');
+      for (const node of dhtNodes) await announcer.announceAsClient(node, hash, PEER_PORT);
+      for (const node of others) {
+        await announcer.announceAsClient(node, hash, PEER_PORT).catch(() => undefined);
       }
     }
   } catch (error) {
