@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { startSeeder } from '../../test/seeder';
 import { byTestId, expectToast, visible, type AppPage } from '../harness/app_page';
+import { expectNoAxeViolations } from '../harness/axe';
 import { startAria2, type Aria2Daemon } from '../harness/aria2';
 import { ARTIFACT_DIR, REPO_DIR } from '../harness/paths';
 import { freePort } from '../harness/ports';
@@ -147,6 +148,7 @@ export async function downloadsJourney(stack: Stack, app: AppPage): Promise<void
     await detail.getByText(`Folder: `, { exact: false }).first().waitFor();
     await detail.getByText(seeder.name, { exact: false }).first().waitFor();
     await shotEverywhere(app, 'downloads-detail');
+    await expectNoAxeViolations(page, 'downloads-detail');
     await row.getByRole('button', { name: 'Details' }).click();
     await detail.waitFor({ state: 'detached' });
 
@@ -155,6 +157,7 @@ export async function downloadsJourney(stack: Stack, app: AppPage): Promise<void
     await waiting.getByRole('checkbox', { name: 'lonely' }).click();
     await byTestId(page, 'downloads-chosen').getByText('1 chosen').waitFor();
     await shotEverywhere(app, 'downloads-chosen');
+    await expectNoAxeViolations(page, 'downloads-chosen');
     await byTestId(page, 'downloads-choose').click();
 
     // The global bar counts both lists; a filter shows one of them.
@@ -170,6 +173,7 @@ export async function downloadsJourney(stack: Stack, app: AppPage): Promise<void
     await byTestId(page, 'add-uri').fill(`magnet:?xt=urn:btih:${hash}`);
     await byTestId(page, 'add-dir').fill(join(stack.workDir, 'aria2c-downloads', 'added'));
     await shotEverywhere(app, 'downloads-add');
+    await expectNoAxeViolations(page, 'downloads-add');
     await byTestId(page, 'add-submit').click();
     await expectToast(page, 'Added to Aria2');
     const fetching = downloadRow(page, 'Fetching metadata… 55555555');
@@ -189,6 +193,7 @@ export async function downloadsJourney(stack: Stack, app: AppPage): Promise<void
     await byTestId(page, 'limit-download').fill('2M');
     await byTestId(page, 'limit-upload').fill('512K');
     await shotEverywhere(app, 'downloads-limits');
+    await expectNoAxeViolations(page, 'downloads-limits');
     await byTestId(page, 'limit-save').click();
     await expectToast(page, 'Speed limits set');
     const options = (await aria2.rpc('aria2.getGlobalOption')) as Record<string, string>;
