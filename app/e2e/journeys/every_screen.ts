@@ -29,8 +29,8 @@ const PAUSED =
 type Visit = {
   name: string;
   open: (page: Page) => Promise<void>;
-  /** Puts back what `open` changed outside the page. */
-  leave?: () => Promise<void>;
+  /** Puts back what `open` changed outside the screen. */
+  leave?: (page: Page) => Promise<void>;
 };
 
 async function openResults(page: Page, keyword: string): Promise<void> {
@@ -74,6 +74,24 @@ function visits(stack: Stack, aria2: Aria2Daemon, sameOrigin: Aria2Daemon, nowhe
       },
     },
     {
+      name: 'home with Undo offered',
+      open: async (page) => {
+        await page.goto('/');
+        const chips = byTestId(page, 'search-history').getByTestId('history-entry');
+        await chips.first().waitFor();
+        await page
+          .getByRole('button', { name: /^Remove|^从最近搜索中删除/ })
+          .first()
+          .click();
+        await byTestId(page, 'history-snackbar').waitFor();
+      },
+      // Back as it was for the round in the other language.
+      leave: async (page) => {
+        const undo = byTestId(page, 'history-undo');
+        if (await undo.isVisible()) await undo.click();
+      },
+    },
+    {
       name: 'results',
       open: async (page) => {
         await openResults(page, KEYWORD);
@@ -110,6 +128,33 @@ function visits(stack: Stack, aria2: Aria2Daemon, sameOrigin: Aria2Daemon, nowhe
           await page.goto('/torrent/1');
           await byTestId(page, 'load-error').waitFor();
         }),
+    },
+    {
+      name: 'detail not found',
+      open: async (page) => {
+        // An id the sample catalog does not hold: the service answers 404.
+        await page.goto('/torrent/987654321');
+        await byTestId(page, 'load-error').waitFor();
+      },
+    },
+    {
+      name: 'results with a refused signature',
+      open: async (page) => {
+        const matcher = (url: URL) => url.pathname === '/api/search';
+        await page.route(matcher, (route) =>
+          route.fulfill({
+            status: 401,
+            contentType: 'application/json',
+            body: '{"error":"bad signature"}',
+          }),
+        );
+        try {
+          await page.goto(`/search?keyword=${KEYWORD}`);
+          await byTestId(page, 'load-error').waitFor();
+        } finally {
+          await page.unroute(matcher);
+        }
+      },
     },
     {
       name: 'settings',
@@ -235,6 +280,8 @@ export async function everyScreen(stack: Stack, app: AppPage): Promise<void> {
     // A search or two first, so that home shows its history.
     await page.goto('/');
     await homeReady(page);
+    await searchFromHome(page, 'ubuntu');
+    await page.goBack();
     await searchFromHome(page, KEYWORD);
     await configureAria2(app, en, aria2);
     for (const code of ['en', 'zh'] as const) {
@@ -252,7 +299,7 @@ export async function everyScreen(stack: Stack, app: AppPage): Promise<void> {
             );
           }
         });
-        await visit.leave?.();
+        await visit.leave?.(page);
       }
     }
   } finally {
