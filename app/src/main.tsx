@@ -44,18 +44,29 @@ holdSplash();
 const Stack = createStackNavigator<RootStackParamList>();
 
 /**
- * A screen whose code loads when it is first shown: the web build then fetches each screen's
- * script (and libraries only it uses) by route, and starts with the home screen's alone.
+ * A screen whose code loads when it is first shown, or earlier through `preload`: the web build
+ * then fetches each screen's script (and libraries only it uses) by route, and starts with the
+ * home screen's alone.
  */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Screen = lazy(async () => ({ default: await load() }));
-  return function LazyScreen(props: P) {
+function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> & { preload(): void } {
+  let loading: Promise<ComponentType<P>> | undefined;
+  // One load for the preload and the screen; a failed one is tried again on the next use.
+  const once = () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+  const Screen = lazy(async () => ({ default: await once() }));
+  function LazyScreen(props: P) {
     return (
       <Suspense fallback={null}>
         <Screen {...props} />
       </Suspense>
     );
-  };
+  }
+  return Object.assign(LazyScreen, { preload: () => void once().catch(() => undefined) });
 }
 
 const Search = lazyScreen(async () => (await import('./views/search')).Search);
@@ -116,6 +127,14 @@ export function App() {
   // Every change of the settings re-renders the root; a language change reaches every open
   // screen through the catalog, and screens that show settings subscribe themselves.
   useSyncExternalStore(AppState.subscribe, AppState.getSnapshot);
+  // The screens a search opens load once the home screen is up, so the first push waits for none.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      Search.preload();
+      Torrent.preload();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, []);
   // The system's light or dark setting (prefers-color-scheme on web), followed as it changes.
   const theme = themeFor(useColorScheme());
   const navigationTheme = useMemo(() => navigationThemeFor(theme), [theme]);
