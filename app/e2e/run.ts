@@ -20,7 +20,13 @@ import { serviceRequest, type SearchAnswer } from './harness/signing';
 import { startStack, type Stack } from './harness/stack';
 import { accessibility } from './journeys/accessibility';
 import { aria2Settings } from './journeys/aria2_settings';
-import { connectionCheck, darkMode, downloadsJourney, history } from './journeys/downloads';
+import {
+  aria2Profiles,
+  connectionCheck,
+  darkMode,
+  downloadsJourney,
+  history,
+} from './journeys/downloads';
 import { everyScreen } from './journeys/every_screen';
 import { failurePaths } from './journeys/failure_paths';
 import { keyboard } from './journeys/keyboard';
@@ -98,6 +104,7 @@ function journeys(): void {
     journey('layout', layout, { timeoutMs: 5 * 60_000 });
     journey('downloads', downloadsJourney);
     journey('connection check', connectionCheck);
+    journey('aria2 profiles', aria2Profiles);
     journey('search history', history);
     journey('dark mode', darkMode);
     journey('messages', messages);

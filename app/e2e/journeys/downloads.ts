@@ -12,7 +12,14 @@ import { startAria2, type Aria2Daemon } from '../harness/aria2';
 import { ARTIFACT_DIR, REPO_DIR } from '../harness/paths';
 import { freePort } from '../harness/ports';
 import type { Stack } from '../harness/stack';
-import { configureAria2, homeReady, rgb, searchFromHome, shownBackground } from '../harness/steps';
+import {
+  configureAria2,
+  homeReady,
+  rgb,
+  saveAria2Settings,
+  searchFromHome,
+  shownBackground,
+} from '../harness/steps';
 import { en } from '../texts';
 
 /** The texts of the Downloads screen, the connection check and the history, as the app words them. */
@@ -318,4 +325,59 @@ export async function darkMode(_stack: Stack, app: AppPage): Promise<void> {
   await firstRow.click();
   await byTestId(page, 'torrent-files').waitFor();
   await shotEverywhere(app, 'detail');
+}
+
+/** Two aria2 servers saved as profiles: each lists its own downloads, switched from Downloads. */
+export async function aria2Profiles(stack: Stack, app: AppPage): Promise<void> {
+  const { page } = app;
+  const second = await startOwnAria2(stack, 'aria2c-second');
+  const onFirst = 'magnet:?xt=urn:btih:9999999999999999999999999999999999999999&dn=on-first';
+  const onSecond = 'magnet:?xt=urn:btih:abababababababababababababababababababab&dn=on-second';
+  const firstGid = (await stack.aria2.rpc('aria2.addUri', [
+    [onFirst],
+    { pause: 'true' },
+  ])) as string;
+  try {
+    await second.rpc('aria2.addUri', [[onSecond], { pause: 'true' }]);
+    await configureAria2(app, en, stack.aria2);
+    await byTestId(page, 'aria2-add-server').click();
+    // The new server starts from the default address, under a name of its own.
+    await page.waitForFunction(
+      () =>
+        document.querySelector<HTMLInputElement>('[data-testid="aria2-name"]')?.value === 'aria2 2',
+    );
+    await byTestId(page, 'aria2-name').fill('second');
+    await saveAria2Settings(
+      app,
+      en,
+      { host: second.host, port: String(second.port), secret: second.secret },
+      en.saved,
+    );
+    await shotEverywhere(app, 'aria2-settings-profile');
+    await expectNoAxeViolations(page, 'aria2 settings of a second server');
+
+    await page.goto('/downloads');
+    await downloadRow(page, 'on-second').waitFor({ timeout: 15_000 });
+    assert.equal(await downloadRow(page, 'on-first').count(), 0);
+    await byTestId(page, 'downloads-server').getByText('Aria2 server: second').waitFor();
+    await shotEverywhere(app, 'downloads-second-server');
+    await byTestId(page, 'downloads-server').click();
+    await byTestId(page, 'downloads-server-default').click();
+    await downloadRow(page, 'on-first').waitFor({ timeout: 15_000 });
+    assert.equal(await downloadRow(page, 'on-second').count(), 0);
+
+    // The second one removed, the first is the only one, and Downloads names no server.
+    await byTestId(page, 'downloads-server').click();
+    await byTestId(page, 'downloads-server-p2').click();
+    await downloadRow(page, 'on-second').waitFor({ timeout: 15_000 });
+    await page.goto('/settings/aria2');
+    await byTestId(page, 'aria2-remove-server').click();
+    await byTestId(page, 'aria2-remove-server').waitFor({ state: 'detached' });
+    await page.goto('/downloads');
+    await downloadRow(page, 'on-first').waitFor({ timeout: 15_000 });
+    assert.equal(await byTestId(page, 'downloads-server').count(), 0);
+  } finally {
+    await stack.aria2.rpc('aria2.forceRemove', [firstGid]).catch(() => undefined);
+    await second.stop();
+  }
 }
