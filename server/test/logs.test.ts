@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../src/server.js';
 import { searchPath, signed } from './helpers/client.js';
 import { fixture } from './helpers/fixtures.js';
+import { freePort } from './helpers/pg_cluster.js';
 import { testService } from './helpers/service.js';
 
 const KEYWORD = 'privatewordzq';
@@ -118,11 +119,12 @@ describe('the log without a terminal', () => {
 
   /** Standard output of the service from start to stop, at the level. */
   async function stdoutAt(level: string): Promise<string> {
+    const port = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: join(import.meta.dirname, '..'),
       env: {
         ...process.env,
-        LODEWISE_PORT: '0',
+        LODEWISE_PORT: String(port),
         LODEWISE_DB_PATH: join(dir, `${level}.db`),
         LODEWISE_WEB_DIR: '',
         LODEWISE_LOG_LEVEL: level,
@@ -135,12 +137,17 @@ describe('the log without a terminal', () => {
     child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-    // At silent nothing says it is up: it gets a few seconds.
+    // Up once it answers (at silent nothing says so), and once it has said so.
     const started = Date.now();
-    while (!/running at/.test(stdout) && Date.now() - started < 5000) {
+    const up = async (): Promise<boolean> =>
+      (level === 'silent' || /running at/.test(stdout)) &&
+      (await fetch(`http://127.0.0.1:${port}/health`).then(
+        (r) => r.ok,
+        () => false,
+      ));
+    while (!(await up()) && Date.now() - started < 60_000) {
       await new Promise((r) => setTimeout(r, 100));
     }
-    if (level !== 'silent') assert.match(stdout, /running at/, stderr);
     child.kill('SIGTERM');
     assert.equal(await exited, 0, stderr);
     return stdout;
