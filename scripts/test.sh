@@ -75,7 +75,11 @@ if [ "$stage" != rest ]; then
   check "Types of the app (native and web)" npm run typecheck -w app
   check "Types of the service" npm run typecheck -w server
   check "Types of the protocol" npm run typecheck -w packages/protocol
-  check "ESLint (zero warnings)" npx eslint --max-warnings 0 .
+  # In two halves side by side, each with a cache of its own, for the loop at a desk.
+  check "ESLint of the app (zero warnings)" npx eslint --max-warnings 0 --cache \
+    --cache-location node_modules/.cache/eslint-app/ app
+  check "ESLint of the rest (zero warnings)" npx eslint --max-warnings 0 --cache \
+    --cache-location node_modules/.cache/eslint-rest/ --ignore-pattern 'app/**' .
   check "Prettier" npx prettier --check .
   check "Protocol tests" npm test -w packages/protocol
   check "App tests (jest)" npm test -w app -- --ci
