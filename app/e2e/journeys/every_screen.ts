@@ -84,6 +84,14 @@ function visits(stack: Stack, aria2: Aria2Daemon, sameOrigin: Aria2Daemon, nowhe
           .first()
           .click();
         await byTestId(page, 'history-snackbar').waitFor();
+        // The snackbar fades in; its colours are only its own once it is fully opaque.
+        await page.waitForFunction(() => {
+          let el = document.querySelector('[data-testid="history-snackbar"]');
+          for (; el; el = el.parentElement) {
+            if (Number(getComputedStyle(el).opacity) < 1) return false;
+          }
+          return true;
+        });
       },
       // Back as it was for the round in the other language.
       leave: async (page) => {
