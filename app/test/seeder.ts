@@ -98,19 +98,35 @@ export async function startSeeder(
   return seed(dir, name, content, { length: size });
 }
 
-/** A folder torrent: files of these sizes named `name/file-<n>.bin`, seeded together. */
+/**
+ * A folder torrent: files of these sizes named `name/file-<n>.bin`, seeded together. With
+ * `padding`, each file but the last is followed by a padding file (`.pad/<length>`, attribute
+ * "p", zeros) up to the next piece, as torrents made to align files are.
+ */
 export async function startFolderSeeder(
   sizes: readonly number[],
   name = 'lodewise-folder',
+  { padding = false }: { padding?: boolean } = {},
 ): Promise<Seeder & { files: string[] }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'seeder-'));
   await mkdir(path.join(dir, name));
+  if (padding) await mkdir(path.join(dir, name, '.pad'));
   const files = sizes.map((_size, i) => `file-${i + 1}.bin`);
-  const contents = sizes.map((size) => randomBytes(size));
+  const entries: { [key: string]: Bencodable }[] = [];
+  const contents: Buffer[] = [];
   for (const [i, file] of files.entries()) {
-    await writeFile(path.join(dir, name, file), contents[i] as Buffer);
+    const content = randomBytes(sizes[i] ?? 0);
+    await writeFile(path.join(dir, name, file), content);
+    entries.push({ length: content.length, path: [file] });
+    contents.push(content);
+    const gap = (PIECE_LENGTH - (content.length % PIECE_LENGTH)) % PIECE_LENGTH;
+    if (padding && gap > 0 && i < files.length - 1) {
+      const zeros = Buffer.alloc(gap);
+      await writeFile(path.join(dir, name, '.pad', String(gap)), zeros);
+      entries.push({ attr: 'p', length: gap, path: ['.pad', String(gap)] });
+      contents.push(zeros);
+    }
   }
-  const entries = files.map((file, i) => ({ length: sizes[i] ?? 0, path: [file] }));
   const seeder = await seed(dir, name, Buffer.concat(contents), { files: entries });
   return { ...seeder, files };
 }

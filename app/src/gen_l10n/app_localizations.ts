@@ -30,6 +30,10 @@ export interface AppLocalizations {
   readonly aria2NotRunning: string;
   /** aria2 already holds a download of the submitted magnet link's info hash. */
   readonly aria2AlreadyAdded: string;
+  /** The check box of one file on the detail screen, for assistive technology. */
+  chooseFile(name: string): string;
+  readonly noFileChosen: string;
+  readonly filesNotChosen: string;
   readonly settings: string;
   readonly general: string;
   readonly language: string;
@@ -203,6 +207,12 @@ export class AppLocalizationsEn extends LanguageNeutralTexts implements AppLocal
   readonly submittedToAria2 = 'Submitted to Aria2 success';
   readonly aria2NotRunning = 'Aria2 is not running, please check the settings';
   readonly aria2AlreadyAdded = 'This torrent is already in Aria2';
+  chooseFile(name: string): string {
+    return `Download ${name}`;
+  }
+  readonly noFileChosen = 'Tick at least one file to download';
+  readonly filesNotChosen =
+    'Aria2 could not take the chosen files; the download waits paused in Downloads';
   readonly settings = 'Settings';
   readonly general = 'General';
   readonly language = 'Language';
@@ -368,6 +378,11 @@ export class AppLocalizationsZh extends LanguageNeutralTexts implements AppLocal
   readonly submittedToAria2 = '提交到 Aria2 成功';
   readonly aria2NotRunning = 'Aria2 未启动，请检查配置';
   readonly aria2AlreadyAdded = '这个种子已在 Aria2 中';
+  chooseFile(name: string): string {
+    return `下载 ${name}`;
+  }
+  readonly noFileChosen = '请至少勾选一个要下载的文件';
+  readonly filesNotChosen = 'Aria2 未能按所选文件下载，该下载已暂停在下载列表中';
   readonly settings = '设置';
   readonly general = '通用';
   readonly language = '语言';

@@ -226,6 +226,49 @@ describe('downloading through aria2', () => {
     expect(logged).toEqual([]);
   });
 
+  it('downloads only the ticked files, and asks for one when none is ticked', async () => {
+    aria2 = await startAria2();
+    AppState.changeAria2('http://127.0.0.1', String(aria2.port), '');
+    serve(threeFiles);
+    await open();
+    const boxes = screen.getAllByRole('checkbox');
+    expect(boxes.map((box) => box.props.accessibilityLabel)).toEqual([
+      'Download a.txt',
+      'Download dir/b.iso',
+      'Download c',
+    ]);
+    expect(boxes.map((box) => box.props.accessibilityState.checked)).toEqual([true, true, true]);
+    for (const n of [1, 2, 3]) fireEvent.press(screen.getByTestId(`choose-file-${n}`));
+    expect(screen.getByTestId('choose-file-2').props.accessibilityState.checked).toBe(false);
+    fireEvent.press(screen.getByTestId('download-magnet'));
+    expect(await screen.findByText('Tick at least one file to download')).toBeTruthy();
+    expect(await downloads(aria2)).toBe(0);
+    act(() => Toast.hide());
+
+    fireEvent.press(screen.getByTestId('choose-file-2'));
+    fireEvent.press(screen.getByTestId('download-magnet'));
+    expect(await screen.findByText('Submitted to Aria2 success')).toBeTruthy();
+    // Nothing is fetched before aria2 has the metadata and the ticked files are set.
+    const [waiting] = (await aria2.rpc('aria2.tellActive', [['gid']])) as { gid: string }[];
+    const options = (await aria2.rpc('aria2.getOption', [waiting?.gid])) as Record<string, string>;
+    expect(options['pause-metadata']).toBe('true');
+    // A metadata download that ends without a torrent leaves nothing chosen, and says so.
+    await aria2.rpc('aria2.forceRemove', [waiting?.gid]);
+    expect(
+      await screen.findByText(
+        'Aria2 could not take the chosen files; the download waits paused in Downloads',
+        undefined,
+        { timeout: 5000 },
+      ),
+    ).toBeTruthy();
+  });
+
+  it('offers no choice for a torrent of one file', async () => {
+    serve(torrentJson(7, [fileJson(7, 1, 'only.iso', '12')]));
+    await open();
+    expect(screen.queryAllByRole('checkbox')).toEqual([]);
+  });
+
   it.each([
     ['a wrong secret', 'wrong'],
     ['no server', null],

@@ -1,10 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { BannerAdWidget } from '../admob/banner';
+import { chooseFilesOnMetadata } from '../aria2/choose_files';
 import { submitMagnet } from '../aria2/submit_magnet';
 import { useApi } from '../api/api_context';
 import { NotFoundError, type API } from '../api/client';
@@ -13,6 +14,7 @@ import { TextBadge } from '../components/badge';
 import { copyMagnet } from '../components/copy';
 import { LoadError } from '../components/load_error';
 import { LivenessInfo } from '../components/liveness';
+import { TickBox } from '../components/tick_box';
 import { Loading } from '../components/loading';
 import { ReleaseChips } from '../components/release_chips';
 import { TorrentInfo } from '../components/torrent_info';
@@ -30,19 +32,31 @@ import { useRetryableFuture } from '../utils/use_future';
 /**
  * Hands a magnet link to the user's aria2 server and tells in a toast whether it took it, or
  * that it holds that torrent already; those toasts offer to open the Downloads screen when
- * `openDownloads` is given.
+ * `openDownloads` is given. With `chosenPaths` (paths under the torrent's folder, as the service
+ * lists them), aria2 holds the torrent paused once it has the metadata, and only those files are
+ * downloaded: their indexes are read from aria2's own file list then.
  */
 export async function downloadMagnet(
   l10n: AppLocalizations,
   magnet: string,
   openDownloads?: () => void,
+  chosenPaths?: readonly string[],
 ): Promise<void> {
+  if (chosenPaths?.length === 0) {
+    showToast(l10n.noFileChosen);
+    return;
+  }
   const offerDownloads = openDownloads
     ? { hint: l10n.openDownloads, onPress: openDownloads }
     : undefined;
-  let outcome;
+  const aria2c = AppState.aria2c;
+  let submitted;
   try {
-    outcome = await submitMagnet(AppState.aria2c, magnet);
+    submitted = await submitMagnet(
+      aria2c,
+      magnet,
+      chosenPaths ? { 'pause-metadata': 'true' } : undefined,
+    );
   } catch (error) {
     logger.warn(error);
     showToast(l10n.aria2NotRunning);
@@ -50,9 +64,15 @@ export async function downloadMagnet(
   }
   // Held already: not a failure to fix, and Downloads shows it.
   showToast(
-    outcome === 'alreadyAdded' ? l10n.aria2AlreadyAdded : l10n.submittedToAria2,
+    submitted.outcome === 'alreadyAdded' ? l10n.aria2AlreadyAdded : l10n.submittedToAria2,
     offerDownloads,
   );
+  if (chosenPaths && submitted.outcome === 'added') {
+    await chooseFilesOnMetadata(aria2c, submitted.gid, chosenPaths).catch((error: unknown) => {
+      logger.warn(error);
+      showToast(l10n.filesNotChosen, offerDownloads);
+    });
+  }
 }
 
 /** Offers the magnet link to other apps; where it went to the clipboard instead, says so. */
@@ -110,6 +130,19 @@ function TorrentContent({ torrent, client }: { torrent: TorrentDTO; client: API 
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  // Which files go to aria2, by position in the list; a single file is always the download.
+  const [unticked, setUnticked] = useState<ReadonlySet<number>>(new Set());
+  const choosable = torrent.torrentFiles.length > 1;
+  const chosenPaths =
+    choosable && unticked.size > 0
+      ? torrent.torrentFiles.filter((_file, i) => !unticked.has(i)).map((file) => file.name)
+      : undefined;
+  const toggle = (index: number) =>
+    setUnticked((before) => {
+      const after = new Set(before);
+      if (!after.delete(index)) after.add(index);
+      return after;
+    });
   const openMagnet = () => {
     Linking.openURL(torrent.magnet).catch((error: unknown) => logger.error(error));
   };
@@ -147,7 +180,12 @@ function TorrentContent({ torrent, client }: { torrent: TorrentDTO; client: API 
           testID="download-magnet"
           accessibilityLabel={l10n.downloadWithAria2}
           onPress={() => {
-            void downloadMagnet(l10n, torrent.magnet, () => navigation.push('Downloads'));
+            void downloadMagnet(
+              l10n,
+              torrent.magnet,
+              () => navigation.push('Downloads'),
+              chosenPaths,
+            );
           }}
         />
         <IconButton
@@ -161,6 +199,14 @@ function TorrentContent({ torrent, client }: { torrent: TorrentDTO; client: API 
       <View style={styles.files} testID="torrent-files">
         {torrent.torrentFiles.map((file, index) => (
           <View key={index} style={styles.file}>
+            {choosable && (
+              <TickBox
+                checked={!unticked.has(index)}
+                label={l10n.chooseFile(file.name)}
+                onPress={() => toggle(index)}
+                testID={`choose-file-${index + 1}`}
+              />
+            )}
             <Text style={styles.fileName}>{`${index + 1}. ${file.name}`}</Text>
             <TextBadge text={formatSize(file.size)} {...badgeColors.size} />
           </View>
