@@ -12,13 +12,14 @@ import {
   Suspense,
   useEffect,
   useMemo,
+  useState,
   useSyncExternalStore,
   type ComponentType,
 } from 'react';
 import { useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator, Header, TransitionPresets } from '@react-navigation/stack';
 
 import { initializeAds } from './admob/components/ad';
@@ -36,6 +37,7 @@ import { SystemBars } from './platform/system_bars';
 import { ToastHost } from './platform/toast';
 import { AppState } from './settings';
 import { navigationThemeFor, paperSettings, ralewayFonts, themeFor } from './theme';
+import { DoneNotices } from './views/done_notices';
 import { Home } from './views/home';
 
 // Keep the launch splash screen up from the very first moment; the app-open ad releases it.
@@ -141,6 +143,10 @@ export function App() {
   const fontsReady = useAppFonts(ralewayFonts);
   const locale = resolveLocale(AppState.requestedLocale, getLocales(), supportedLocales);
   useDocumentLanguage(locale);
+  // The screen in front: done notices come from the root unless Downloads tells them itself.
+  const navigationRef = useNavigationContainerRef<RootStackParamList>();
+  const [route, setRoute] = useState<string | undefined>(undefined);
+  const followRoute = () => setRoute(navigationRef.getCurrentRoute()?.name);
   if (!fontsReady) return null;
   return (
     <GestureRoot>
@@ -149,12 +155,16 @@ export function App() {
           <SystemBars />
           <LocalizationProvider locale={locale}>
             <NavigationContainer
+              ref={navigationRef}
+              onReady={followRoute}
+              onStateChange={followRoute}
               linking={linking}
               theme={navigationTheme}
               documentTitle={{ formatter: pageTitle }}
             >
               <Screens />
             </NavigationContainer>
+            <DoneNotices watching={route !== undefined && route !== 'Downloads'} />
           </LocalizationProvider>
           <ToastHost />
         </PaperProvider>

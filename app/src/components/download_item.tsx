@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, ProgressBar, Text, useTheme } from 'react-native-paper';
 
-import type { Aria2DownloadStatus } from '../aria2/aria2';
-import { isStopped, shortHash, type DownloadRow } from '../aria2/downloads';
+import type { Aria2Download, Aria2DownloadStatus } from '../aria2/aria2';
+import { isStopped, mergeDownloads, shortHash, type DownloadRow } from '../aria2/downloads';
 import type { AppLocalizations, TextKey } from '../gen_l10n/app_localizations';
 import { useAppLocalizations } from '../gen_l10n/localizations';
 import { fontStyles } from '../theme';
@@ -38,6 +38,17 @@ export function shownName(l10n: AppLocalizations, row: DownloadRow): string {
     return l10n.fetchingMetadata(shortHash(row.infoHash));
   }
   return row.name;
+}
+
+/** The name a done notice tells for a finished download; none for a magnet's metadata. */
+export function doneNoticeName(
+  l10n: AppLocalizations,
+  download: Aria2Download,
+): string | undefined {
+  // A magnet's metadata entry is no download of its own: it is left out of the rows.
+  const [row] = mergeDownloads([], [], [download]);
+  if (row === undefined || row.fetchingMetadata) return undefined;
+  return shownName(l10n, row);
 }
 
 export function statusText(l10n: AppLocalizations, status: Aria2DownloadStatus): string {

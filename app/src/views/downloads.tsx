@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Menu, Searchbar, Text, useTheme } from 'react-native-paper';
 
@@ -12,7 +12,7 @@ import {
   type DownloadSort,
 } from '../aria2/download_filters';
 import type { DownloadRow } from '../aria2/downloads';
-import { isStopped, mergeDownloads, removeDownload, retryDownload } from '../aria2/downloads';
+import { isStopped, removeDownload, retryDownload } from '../aria2/downloads';
 import type { Aria2c } from '../aria2/aria2';
 import type { Aria2Notification } from '../aria2/modules/aria2_socket';
 import { Aria2Profiles } from '../aria2_profiles';
@@ -20,7 +20,12 @@ import { AddDownloadDialog } from '../components/add_download_dialog';
 import { aria2ProblemText } from '../components/aria2_problem';
 import { copyText } from '../components/copy';
 import { DownloadDetail } from '../components/download_detail';
-import { DownloadItem, shownName, type DownloadActions } from '../components/download_item';
+import {
+  DownloadItem,
+  doneNoticeName,
+  shownName,
+  type DownloadActions,
+} from '../components/download_item';
 import { DownloadsBar } from '../components/downloads_bar';
 import { Loading } from '../components/loading';
 import { SpeedLimitsDialog, type SpeedLimits } from '../components/speed_limits_dialog';
@@ -31,6 +36,7 @@ import type { ScreenProps } from '../navigation';
 import { allowDoneNotices, doneNoticesAllowed, showDoneNotice } from '../platform/done_notice';
 import { showToast } from '../platform/toast';
 import { readableColumn } from '../theme';
+import { toldDone } from './done_notices';
 import { useAria2Profiles } from './use_aria2_profiles';
 import { useDownloads } from './use_downloads';
 
@@ -92,22 +98,19 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const [noticesOn, setNoticesOn] = useState(false);
-  const told = useRef(new Set<string>());
   useEffect(() => {
     doneNoticesAllowed().then(setNoticesOn, () => setNoticesOn(false));
   }, []);
   /** A notice when a download finishes (a torrent once its files are complete). */
   const onNotification = ({ event, gid }: Aria2Notification, aria2c: Aria2c) => {
     if (!noticesOn || (event !== 'onDownloadComplete' && event !== 'onBtDownloadComplete')) return;
-    if (told.current.has(gid)) return;
-    told.current.add(gid);
+    if (toldDone.has(gid)) return;
+    toldDone.add(gid);
     aria2c
       .tellStatus(gid)
       .then((download) => {
-        // A magnet's metadata entry is no download of its own: it is left out of the rows.
-        const [row] = mergeDownloads([], [], [download]);
-        if (row === undefined || row.fetchingMetadata) return undefined;
-        return showDoneNotice(l10n.downloadDone, shownName(l10n, row));
+        const name = doneNoticeName(l10n, download);
+        return name === undefined ? undefined : showDoneNotice(l10n.downloadDone, name);
       })
       .catch((error: unknown) => logger.warn(error));
   };

@@ -10,7 +10,7 @@ import { AppState } from '../settings';
 
 export type DownloadsState = FeedState;
 /** Whether the app is in the foreground (on web: the page is visible), following its changes. */
-function useForeground(): boolean {
+export function useForeground(): boolean {
   const [state, setState] = useState<AppStateStatus | undefined>(AppLifecycle.currentState);
   useEffect(() => {
     const subscription = AppLifecycle.addEventListener('change', setState);
