@@ -198,7 +198,7 @@ function TorrentContent({ torrent, client }: { torrent: TorrentDTO; client: API 
       <Text style={styles.label}>{`${l10n.file}：`}</Text>
       <View style={styles.files} testID="torrent-files">
         {torrent.torrentFiles.map((file, index) => (
-          <View key={index} style={styles.file}>
+          <View key={index} style={styles.fileRow}>
             {choosable && (
               <TickBox
                 checked={!unticked.has(index)}
@@ -207,8 +207,10 @@ function TorrentContent({ torrent, client }: { torrent: TorrentDTO; client: API 
                 testID={`choose-file-${index + 1}`}
               />
             )}
-            <Text style={styles.fileName}>{`${index + 1}. ${file.name}`}</Text>
-            <TextBadge text={formatSize(file.size)} {...badgeColors.size} />
+            <View style={styles.file}>
+              <Text style={styles.fileName}>{`${index + 1}. ${file.name}`}</Text>
+              <TextBadge text={formatSize(file.size)} {...badgeColors.size} />
+            </View>
           </View>
         ))}
       </View>
@@ -226,6 +228,8 @@ const styles = StyleSheet.create({
   magnetButton: { flex: 1, borderRadius: 4, paddingVertical: 6 },
   magnet: { textDecorationLine: 'underline' },
   files: { alignSelf: 'stretch', paddingLeft: 8, gap: 6, marginTop: 4 },
-  file: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  // The check box stays beside the file; the badge moves under the name when both do not fit.
+  fileRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  file: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, flexShrink: 1 },
   fileName: { flexShrink: 1 },
 });
