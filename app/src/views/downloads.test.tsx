@@ -173,8 +173,9 @@ describe('the Downloads screen', () => {
     expect(await status(third)).toBe('paused');
     expect(await status(second)).toBe('active');
     fireEvent.press(screen.getByTestId('chosen-remove'));
+    // aria2 answers `remove` of these paused magnets only after about 12 s, not yet explained.
     await waitFor(() => expect(screen.queryByTestId(`download-${first}`)).toBeNull(), {
-      timeout: 10_000,
+      timeout: 20_000,
     });
     expect(screen.queryByTestId(`download-${third}`)).toBeNull();
     expect(screen.getByTestId(`download-${second}`)).toBeTruthy();
