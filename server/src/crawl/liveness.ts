@@ -12,6 +12,7 @@ import { isScrapeMessage, scrapeMessage, scrapeSwarm } from './dht_scrape.js';
 import { nextCheckAt, type Schedulable } from './liveness_schedule.js';
 import type { LivenessStats } from './liveness_stats.js';
 import type { CrawlSettings } from './settings.js';
+import { TokenBucket } from './token_bucket.js';
 
 /** A scrape that has not finished by then records what came. */
 const SCRAPE_TIMEOUT_MS = 15_000;
@@ -30,35 +31,6 @@ const MAX_FRESH = 2_000;
 const FRESH_DELAY_MS = 3_000;
 /** Results written per transaction. */
 const RECORD_BATCH = 500;
-
-/** Outgoing queries per second with a burst of one second's worth; spending may run into debt. */
-class QueryBudget {
-  private tokens: number;
-  private updated = Date.now();
-
-  constructor(private readonly perSecond: number) {
-    this.tokens = perSecond;
-  }
-
-  private refill(now: number): void {
-    this.tokens = Math.min(
-      this.perSecond,
-      this.tokens + (Math.max(0, now - this.updated) / 1000) * this.perSecond,
-    );
-    this.updated = Math.max(this.updated, now);
-  }
-
-  spend(now = Date.now()): void {
-    this.refill(now);
-    this.tokens -= 1;
-  }
-
-  /** Whether a new check may start: the budget is not spent. */
-  available(now = Date.now()): boolean {
-    this.refill(now);
-    return this.tokens > 0;
-  }
-}
 
 interface Pending extends Schedulable {
   hash: string;
@@ -87,7 +59,7 @@ export class LivenessChecker {
   private readonly cancels = new Set<() => void>();
   /** The queries of each scrape running, by message: how many the rate caps gave up. */
   private readonly throttled = new Map<object, { queries: number }>();
-  private readonly budget: QueryBudget;
+  private readonly budget: TokenBucket;
   private readonly timer: NodeJS.Timeout;
   private readonly baseMs: number;
   private claiming = false;
@@ -96,13 +68,13 @@ export class LivenessChecker {
   private stopping = false;
 
   constructor(private readonly options: LivenessOptions) {
-    this.budget = new QueryBudget(livenessRate(options.settings));
+    this.budget = new TokenBucket(livenessRate(options.settings));
     this.baseMs = options.settings.livenessIntervalMinutes * 60_000;
     const socket = options.rpc.socket;
     const send = socket.query.bind(socket);
     socket.query = (peer, message, cb) => {
       if (!isScrapeMessage(message)) return send(peer, message, cb);
-      this.budget.spend();
+      this.budget.reserve();
       options.stats.queries++;
       const lost = this.throttled.get(message);
       return send(peer, message, (error, reply, from) => {
@@ -132,7 +104,7 @@ export class LivenessChecker {
 
   private pump(): void {
     const { settings, stats } = this.options;
-    while (!this.stopping && this.running < settings.livenessLookups && this.budget.available()) {
+    while (!this.stopping && this.running < settings.livenessLookups && this.budget.hasCredit()) {
       const ready = (this.fresh[0]?.notBefore ?? Infinity) <= Date.now();
       const next = (ready ? this.fresh.shift() : undefined) ?? this.due.shift();
       if (!next) break;

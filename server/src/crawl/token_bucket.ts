@@ -29,6 +29,12 @@ export class TokenBucket {
     return wait;
   }
 
+  /** Whether any credit is left now (spending by `reserve` may run into debt). */
+  hasCredit(now = Date.now()): boolean {
+    this.refill(now);
+    return this.tokens > 0;
+  }
+
   /** Whether a token would be free now, without taking it. */
   full(now = Date.now()): boolean {
     return (
