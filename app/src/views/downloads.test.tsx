@@ -18,6 +18,10 @@ import { Downloads } from './downloads';
 // A wrong secret makes aria2 wait about a second before it answers.
 jest.setTimeout(30_000);
 
+// The waits for a row to go use `not.toBeOnTheScreen()`: a failed `toBeNull()` prints the whole
+// element with its fibre tree, which takes seconds on this screen and holds the event loop, so
+// aria2's answers wait in the socket and each retry of the check costs seconds more.
+
 const SECRET = 'list secret';
 const MAGNET = 'magnet:?xt=urn:btih:1111111111111111111111111111111111111111&dn=nobody-seeds-this';
 
@@ -106,7 +110,7 @@ describe('the Downloads screen', () => {
     expect(detail).toHaveTextContent('Connections: 0', { exact: false });
     expect(detail).toHaveTextContent('Time left: —', { exact: false });
     fireEvent.press(within(screen.getByTestId(`download-${gid}`)).getByLabelText('Details'));
-    await waitFor(() => expect(screen.queryByTestId('download-detail')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('download-detail')).not.toBeOnTheScreen());
     unmount();
   });
 
@@ -121,10 +125,10 @@ describe('the Downloads screen', () => {
     expect(screen.getByTestId('downloads-filter-waiting')).toHaveTextContent('Waiting 1');
 
     fireEvent.press(screen.getByTestId('downloads-filter-waiting'));
-    await waitFor(() => expect(screen.queryByTestId(`download-${first}`)).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId(`download-${first}`)).not.toBeOnTheScreen());
     fireEvent.press(screen.getByTestId('downloads-filter-all'));
     fireEvent.changeText(screen.getByTestId('downloads-search'), 'NOBODY');
-    await waitFor(() => expect(screen.queryByTestId(`download-${second}`)).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId(`download-${second}`)).not.toBeOnTheScreen());
     expect(screen.getByTestId(`download-${first}`)).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('downloads-search'), '');
 
@@ -173,9 +177,8 @@ describe('the Downloads screen', () => {
     expect(await status(third)).toBe('paused');
     expect(await status(second)).toBe('active');
     fireEvent.press(screen.getByTestId('chosen-remove'));
-    // aria2 answers `remove` of these paused magnets only after about 12 s, not yet explained.
-    await waitFor(() => expect(screen.queryByTestId(`download-${first}`)).toBeNull(), {
-      timeout: 20_000,
+    await waitFor(() => expect(screen.queryByTestId(`download-${first}`)).not.toBeOnTheScreen(), {
+      timeout: 5000,
     });
     expect(screen.queryByTestId(`download-${third}`)).toBeNull();
     expect(screen.getByTestId(`download-${second}`)).toBeTruthy();
