@@ -69,6 +69,19 @@ function downloadRow(page: Page, name: string | RegExp): Locator {
   return visible(page.getByTestId(/^download-[0-9a-f]{16}$/)).filter({ hasText: name });
 }
 
+/**
+ * Opens the Downloads server menu and chooses a server in it, once the menu has finished opening
+ * (its surface fully shown, where it stays).
+ */
+async function chooseServer(page: Page, id: string): Promise<void> {
+  await byTestId(page, 'downloads-server').click();
+  await page.waitForFunction(() => {
+    const surface = document.querySelector('[data-testid="downloads-server-menu-surface"]');
+    return surface !== null && getComputedStyle(surface).opacity === '1';
+  });
+  await byTestId(page, `downloads-server-${id}`).click();
+}
+
 /** Another aria2c of the journeys' own, named for its folder and log. */
 async function startOwnAria2(
   stack: Stack,
@@ -361,15 +374,16 @@ export async function aria2Profiles(stack: Stack, app: AppPage): Promise<void> {
     assert.equal(await downloadRow(page, 'on-first').count(), 0);
     await byTestId(page, 'downloads-server').getByText('Aria2 server: second').waitFor();
     await shotEverywhere(app, 'downloads-second-server');
-    await byTestId(page, 'downloads-server').click();
-    await byTestId(page, 'downloads-server-default').click();
+    await chooseServer(page, 'default');
     await downloadRow(page, 'on-first').waitFor({ timeout: 15_000 });
     assert.equal(await downloadRow(page, 'on-second').count(), 0);
 
-    // The second one removed, the first is the only one, and Downloads names no server.
-    await byTestId(page, 'downloads-server').click();
-    await byTestId(page, 'downloads-server-p2').click();
+    // Opened again at once, while it still fades out after a choice, the menu opens all the same.
+    await chooseServer(page, 'default');
+    await chooseServer(page, 'p2');
     await downloadRow(page, 'on-second').waitFor({ timeout: 15_000 });
+
+    // The second one removed, the first is the only one, and Downloads names no server.
     await page.goto('/settings/aria2');
     await byTestId(page, 'aria2-remove-server').click();
     await byTestId(page, 'aria2-remove-server').waitFor({ state: 'detached' });

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Menu, Searchbar, Text, useTheme } from 'react-native-paper';
+import { Button, IconButton, Searchbar, Text, useTheme } from 'react-native-paper';
 
 import { addDownload, type NewDownload } from '../aria2/add_download';
 import { explainFailure } from '../aria2/connection_check';
@@ -28,6 +28,7 @@ import {
 } from '../components/download_item';
 import { DownloadsBar } from '../components/downloads_bar';
 import { Loading } from '../components/loading';
+import { Menu } from '../components/menu';
 import { SpeedLimitsDialog, type SpeedLimits } from '../components/speed_limits_dialog';
 import type { TextKey } from '../gen_l10n/app_localizations';
 import { useAppLocalizations } from '../gen_l10n/localizations';
@@ -58,6 +59,7 @@ function ServerSwitch() {
       <Menu
         visible={menu}
         onDismiss={() => setMenu(false)}
+        testID="downloads-server-menu"
         anchor={
           <Button
             testID="downloads-server"
