@@ -1,7 +1,6 @@
 import { Aria2c } from './aria2';
-import { RECONNECT_FIRST_MS, RECONNECT_MAX_MS } from './downloads_feed';
 import type { Aria2Download } from './models/aria2Download';
-import { Aria2Socket } from './modules/aria2_socket';
+import { ReconnectingSocket } from './modules/reconnecting_socket';
 import { socketUrlOf } from './rpc_address';
 
 export type DoneWatchOptions = {
@@ -17,75 +16,41 @@ export type DoneWatchOptions = {
 /**
  * Hears of finished downloads over aria2's WebSocket, and nothing else: it reads a download
  * only when aria2 says it completed, and never asks on a timer. Where the WebSocket does not
- * open, or closes, it tries again after a pause that doubles up to 30 s.
+ * open, or closes, it tries again after a pause that doubles up to 30 s (back to 1 s once one
+ * opens).
  */
 export class DoneWatch {
   readonly #options: DoneWatchOptions;
-  readonly #socketUrl: string | undefined;
-  #socket: Aria2Socket | undefined;
+  readonly #live: ReconnectingSocket;
   #running = false;
-  #reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  #reconnectPause = RECONNECT_FIRST_MS;
 
   constructor(options: DoneWatchOptions) {
     this.#options = options;
-    this.#socketUrl = socketUrlOf(options.rpcUrl);
+    this.#live = new ReconnectingSocket({
+      url: socketUrlOf(options.rpcUrl),
+      onOpen: () => this.#live.settled(),
+      onNotification: ({ event, gid }) => {
+        if (event !== 'onDownloadComplete' && event !== 'onBtDownloadComplete') return;
+        const client = new Aria2c(options.rpcUrl, options.secret, undefined, this.#live.socket);
+        client.tellStatus(gid).then(
+          (download) => {
+            if (this.#running) this.#options.onDone(download);
+          },
+          (error: unknown) => this.#options.onWarning?.(error),
+        );
+      },
+      onWarning: (error) => this.#options.onWarning?.(error),
+    });
   }
 
   start(): void {
     if (this.#running) return;
     this.#running = true;
-    this.#connect();
+    this.#live.start();
   }
 
   stop(): void {
     this.#running = false;
-    clearTimeout(this.#reconnectTimer);
-    const socket = this.#socket;
-    this.#socket = undefined;
-    socket?.close();
-  }
-
-  #connect(): void {
-    const url = this.#socketUrl;
-    if (!this.#running || url === undefined) return;
-    Aria2Socket.open(url).then(
-      (socket) => {
-        if (!this.#running) {
-          socket.close();
-          return;
-        }
-        this.#socket = socket;
-        this.#reconnectPause = RECONNECT_FIRST_MS;
-        const client = new Aria2c(this.#options.rpcUrl, this.#options.secret, undefined, socket);
-        socket.onNotification(({ event, gid }) => {
-          if (event !== 'onDownloadComplete' && event !== 'onBtDownloadComplete') return;
-          client.tellStatus(gid).then(
-            (download) => {
-              if (this.#running) this.#options.onDone(download);
-            },
-            (error: unknown) => this.#options.onWarning?.(error),
-          );
-        });
-        socket.onClose(() => {
-          if (this.#socket !== socket) return;
-          this.#socket = undefined;
-          this.#reconnectLater();
-        });
-      },
-      (error: unknown) => {
-        if (!this.#running) return;
-        this.#options.onWarning?.(error);
-        this.#reconnectLater();
-      },
-    );
-  }
-
-  #reconnectLater(): void {
-    if (!this.#running) return;
-    clearTimeout(this.#reconnectTimer);
-    const pause = this.#reconnectPause;
-    this.#reconnectPause = Math.min(RECONNECT_MAX_MS, pause * 2);
-    this.#reconnectTimer = setTimeout(() => this.#connect(), pause);
+    this.#live.stop();
   }
 }

@@ -2,14 +2,11 @@ import { Aria2c } from './aria2';
 import { explainFailure, type Aria2Problem } from './connection_check';
 import { fetchDownloads, type DownloadsSnapshot } from './downloads';
 import { socketUrlOf } from './rpc_address';
-import { Aria2Socket, type Aria2Notification } from './modules/aria2_socket';
+import type { Aria2Notification } from './modules/aria2_socket';
+import { ReconnectingSocket } from './modules/reconnecting_socket';
 
 /** How long after one answer the list is asked for again, when it is asked for on a timer. */
 export const POLL_INTERVAL_MS = 1000;
-/** The first pause before the WebSocket is tried again, doubled after each failure. */
-export const RECONNECT_FIRST_MS = 1000;
-/** The longest pause between two tries. */
-export const RECONNECT_MAX_MS = 30_000;
 
 /** How the feed hears of changes: aria2's notifications, or asking every second. */
 export type FeedMode = 'socket' | 'polling';
@@ -41,28 +38,35 @@ export type FeedOptions = {
  */
 export class DownloadsFeed {
   readonly #options: FeedOptions;
-  readonly #socketUrl: string | undefined;
-  #socket: Aria2Socket | undefined;
+  readonly #live: ReconnectingSocket;
   #running = false;
   #inFlight = false;
   #again = false;
   #pollTimer: ReturnType<typeof setTimeout> | undefined;
-  #reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  #reconnectPause = RECONNECT_FIRST_MS;
   #lastActive = false;
 
   constructor(options: FeedOptions) {
     this.#options = options;
-    this.#socketUrl = socketUrlOf(options.rpcUrl);
+    this.#live = new ReconnectingSocket({
+      url: socketUrlOf(options.rpcUrl),
+      onOpen: () => this.refresh(),
+      // Back to asking over HTTP until the WebSocket is back.
+      onClose: () => this.refresh(),
+      onNotification: (notification) => {
+        this.refresh();
+        this.#options.onNotification?.(notification);
+      },
+      onWarning: (error) => this.#options.onWarning?.(error),
+    });
   }
 
   /** A client of the same aria2 that sends its calls over the WebSocket while it is open. */
   get client(): Aria2c {
-    return new Aria2c(this.#options.rpcUrl, this.#options.secret, undefined, this.#socket);
+    return new Aria2c(this.#options.rpcUrl, this.#options.secret, undefined, this.#live.socket);
   }
 
   get mode(): FeedMode {
-    return this.#socket?.isOpen === true ? 'socket' : 'polling';
+    return this.#live.socket !== undefined ? 'socket' : 'polling';
   }
 
   start(): void {
@@ -70,16 +74,13 @@ export class DownloadsFeed {
     this.#running = true;
     // The first list comes over HTTP at once; the WebSocket takes over once it is open.
     this.refresh();
-    this.#connect();
+    this.#live.start();
   }
 
   stop(): void {
     this.#running = false;
     clearTimeout(this.#pollTimer);
-    clearTimeout(this.#reconnectTimer);
-    const socket = this.#socket;
-    this.#socket = undefined;
-    socket?.close();
+    this.#live.stop();
   }
 
   /** Reads the lists now (after an action, say); a read under way is followed by one more. */
@@ -93,13 +94,13 @@ export class DownloadsFeed {
     this.#inFlight = true;
     this.#again = false;
     const client = this.client;
-    const socket = client.overSocket ? this.#socket : undefined;
+    const socket = this.#live.socket;
     fetchDownloads(client)
       .then(
         (snapshot): FeedState => {
           this.#lastActive = snapshot.rows.some((row) => row.status === 'active');
           // The socket carries calls: from now on a drop is worth a quick try again.
-          if (socket !== undefined) this.#reconnectPause = RECONNECT_FIRST_MS;
+          if (socket !== undefined) this.#live.settled();
           return {
             status: 'ready',
             mode: socket !== undefined ? 'socket' : 'polling',
@@ -136,47 +137,8 @@ export class DownloadsFeed {
   /** The next read on a timer: always while polling; with the socket only while progress moves. */
   #schedule(state: FeedState): void {
     clearTimeout(this.#pollTimer);
-    const socketUp = this.#socket?.isOpen === true;
+    const socketUp = this.#live.socket !== undefined;
     const needed = !socketUp || (state.status === 'ready' && this.#lastActive);
     if (needed) this.#pollTimer = setTimeout(() => this.refresh(), POLL_INTERVAL_MS);
-  }
-
-  #connect(): void {
-    const url = this.#socketUrl;
-    if (!this.#running || url === undefined) return;
-    Aria2Socket.open(url).then(
-      (socket) => {
-        if (!this.#running) {
-          socket.close();
-          return;
-        }
-        this.#socket = socket;
-        socket.onNotification((notification) => {
-          this.refresh();
-          this.#options.onNotification?.(notification);
-        });
-        socket.onClose(() => {
-          if (this.#socket !== socket) return;
-          this.#socket = undefined;
-          if (!this.#running) return;
-          // Back to asking over HTTP until the WebSocket is back.
-          this.refresh();
-          this.#reconnectLater();
-        });
-        this.refresh();
-      },
-      (error: unknown) => {
-        if (!this.#running) return;
-        this.#options.onWarning?.(error);
-        this.#reconnectLater();
-      },
-    );
-  }
-
-  #reconnectLater(): void {
-    clearTimeout(this.#reconnectTimer);
-    const pause = this.#reconnectPause;
-    this.#reconnectPause = Math.min(RECONNECT_MAX_MS, pause * 2);
-    this.#reconnectTimer = setTimeout(() => this.#connect(), pause);
   }
 }
