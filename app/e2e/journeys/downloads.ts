@@ -378,8 +378,9 @@ export async function aria2Profiles(stack: Stack, app: AppPage): Promise<void> {
     await downloadRow(page, 'on-first').waitFor({ timeout: 15_000 });
     assert.equal(await downloadRow(page, 'on-second').count(), 0);
 
-    // Opened again at once, while it still fades out after a choice, the menu opens all the same.
-    await chooseServer(page, 'default');
+    // Chosen from before it has finished opening, the menu still opens fully the next time.
+    await byTestId(page, 'downloads-server').click();
+    await byTestId(page, 'downloads-server-default').click();
     await chooseServer(page, 'p2');
     await downloadRow(page, 'on-second').waitFor({ timeout: 15_000 });
 
