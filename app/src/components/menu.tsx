@@ -4,11 +4,12 @@ import { Menu as PaperMenu } from 'react-native-paper';
 type MenuProps = ComponentProps<typeof PaperMenu>;
 
 /**
- * react-native-paper's menu, made anew each time it opens. Paper's menu keeps its items mounted
- * while it fades out and takes them away once the fade ends; opened again before that (a second
- * tap on its button right after choosing), it never shows, its items go from under the pointer,
- * and its button opens nothing until the screen is left. A new menu for each opening has none of
- * that: the one fading out goes at once.
+ * react-native-paper's menu, made anew each time it opens. Paper's menu opens and closes with
+ * animations and keeps its items mounted until the closing one ends; a close that comes before
+ * the opening has ended (an item chosen at once), or an opening before the close has ended (its
+ * button tapped again right after a choice), can leave it unable to show: its items stay in the
+ * page unseen, or go from under the pointer, and its button opens nothing more. A new menu for
+ * each opening starts from the beginning, and the one still closing goes at once.
  */
 function FreshMenu(props: MenuProps) {
   const [openings, setOpenings] = useState(0);
