@@ -461,7 +461,9 @@ describe('upgrade of an index made before the short-term index', () => {
           'DROP TABLE name_changes; DROP TRIGGER torrents_name_changed; DROP TRIGGER torrents_name_deleted; ' +
           'DROP TRIGGER torrents_liveness_due; DROP TABLE liveness_due; ' +
           'ALTER TABLE torrents DROP COLUMN seeders; ALTER TABLE torrents DROP COLUMN leechers; ' +
-          'ALTER TABLE torrents DROP COLUMN checked_at; DROP TABLE crawl_node_ids',
+          'ALTER TABLE torrents DROP COLUMN checked_at; DROP TABLE crawl_node_ids; ' +
+          'CREATE TRIGGER torrents_fts_insert AFTER INSERT ON torrents BEGIN ' +
+          'INSERT INTO torrents_fts(rowid, name_norm) VALUES (new.id, new.name_norm); END',
       );
       old.db.pragma('user_version = 1');
       await old.close();

@@ -7,9 +7,11 @@
  */
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import type { Store, TorrentInput } from '../store/store.js';
-import { torrentFromJsonLine } from './jsonl.js';
+import { prepareTorrent, type PreparedTorrent } from '../store/prepared.js';
+import type { Store } from '../store/store.js';
 import { MAX_LINE_BYTES, readLines } from './lines.js';
+import type { PreparedLine } from './prepare_line.js';
+import { inlinePreparer, PreparePool, type Preparer } from './prepare_pool.js';
 import { Progress, type ImportCounts, type ProgressOutput } from './progress.js';
 import { BadRecord, replaceLoneSurrogates } from './record.js';
 import { torrentFromFile } from './torrent_file.js';
@@ -21,6 +23,24 @@ export interface ImportOptions {
   progress?: ProgressOutput;
   /** Where skipped records are reported, one line each. */
   report?: (line: string) => void;
+  /**
+   * Whether lines are prepared on threads of their own (prepare_pool.ts); by default when the
+   * input is large enough to repay starting them.
+   */
+  threads?: boolean;
+}
+
+/** Input from this size on is prepared on threads of its own, unless told otherwise. */
+const THREADS_FROM_BYTES = 1024 * 1024;
+/** Lines handed to a preparing thread at a time. */
+const RUN_LINES = 500;
+
+/** Lines read and sent to be prepared, with what is known of each before it is. */
+interface Run {
+  lines: { number: number; tooLong: boolean; invalidUtf8: boolean; blank: boolean }[];
+  /** Bytes read once the run's last line was. */
+  position: number;
+  prepared: Promise<PreparedLine[]>;
 }
 
 interface Input {
@@ -103,10 +123,10 @@ export async function importPaths(
   let doneBytes = 0;
   /** Bytes read so far, of every file: the bar moves within a large file too. */
   let position = 0;
-  let batch: TorrentInput[] = [];
+  let batch: PreparedTorrent[] = [];
   const flush = async (): Promise<void> => {
     if (batch.length === 0) return;
-    const result = await store.upsertTorrents(batch);
+    const result = await store.importTorrents(batch);
     counts.inserted += result.inserted;
     counts.updated += result.updated;
     counts.unchanged += result.unchanged;
@@ -114,8 +134,8 @@ export async function importPaths(
     batch = [];
     progress.batch(counts, position);
   };
-  const add = async (torrent: TorrentInput): Promise<void> => {
-    batch.push(torrent);
+  const add = async (record: PreparedTorrent): Promise<void> => {
+    batch.push(record);
     counts.records++;
     if (batch.length >= batchSize) await flush();
   };
@@ -130,43 +150,88 @@ export async function importPaths(
     report(`${where}: ${what} replaced by U+FFFD`);
   };
 
-  for (const input of inputs) {
-    if (input.kind === 'torrent') {
-      try {
-        const { torrent, replacedNames } = await torrentFromFile(input.path);
-        if (replacedNames) replaced(input.path, 'bytes that are not UTF-8');
-        if (replaceLoneSurrogates(torrent)) replaced(input.path, 'lone surrogates');
-        await add(torrent);
-      } catch (error) {
-        skip(input.path, error);
-      }
-      doneBytes += input.bytes;
-      position = doneBytes;
-      progress.tick(counts, position);
-      continue;
-    }
-    const base = doneBytes;
-    for await (const line of readLines(input.path, (bytes) => (position = base + bytes))) {
-      const where = `${input.path}:${line.number}`;
+  const totalBytes = inputs.reduce((sum, i) => (i.kind === 'jsonl' ? sum + i.bytes : sum), 0);
+  const preparer: Preparer =
+    (options.threads ?? totalBytes >= THREADS_FROM_BYTES) ? new PreparePool() : inlinePreparer;
+  /** Runs sent to be prepared, oldest first; taken in order, so the output keeps it. */
+  const runs: Run[] = [];
+  const take = async (path: string): Promise<void> => {
+    const run = runs.shift();
+    if (!run) return;
+    const prepared = await run.prepared;
+    let next = 0;
+    for (const line of run.lines) {
+      const where = `${path}:${line.number}`;
       if (line.tooLong) {
         skip(where, new BadRecord(`longer than ${MAX_LINE_BYTES / 1024 / 1024} MiB`));
         continue;
       }
-      if (line.text.trim() === '') continue;
-      try {
-        const torrent = torrentFromJsonLine(line.text);
-        if (line.invalidUtf8) replaced(where, 'bytes that are not UTF-8');
-        if (replaceLoneSurrogates(torrent)) replaced(where, 'lone surrogates');
-        await add(torrent);
-      } catch (error) {
-        skip(where, error);
+      if (line.blank) continue;
+      const done = prepared[next++];
+      if (done === undefined) throw new Error('a preparing thread lost a line');
+      if (done.kind === 'bad') {
+        skip(where, new BadRecord(done.message));
+        continue;
       }
+      if (line.invalidUtf8) replaced(where, 'bytes that are not UTF-8');
+      if (done.loneSurrogates) replaced(where, 'lone surrogates');
+      position = Math.max(position, run.position);
+      await add(done.record);
       progress.tick(counts, position);
     }
-    doneBytes = base + input.bytes;
-    position = doneBytes;
+    position = Math.max(position, run.position);
+    progress.tick(counts, position);
+  };
+
+  try {
+    for (const input of inputs) {
+      if (input.kind === 'torrent') {
+        try {
+          const { torrent, replacedNames } = await torrentFromFile(input.path);
+          if (replacedNames) replaced(input.path, 'bytes that are not UTF-8');
+          if (replaceLoneSurrogates(torrent)) replaced(input.path, 'lone surrogates');
+          await add(prepareTorrent(torrent));
+        } catch (error) {
+          skip(input.path, error);
+        }
+        doneBytes += input.bytes;
+        position = doneBytes;
+        progress.tick(counts, position);
+        continue;
+      }
+      const base = doneBytes;
+      let read = base;
+      let lines: Run['lines'] = [];
+      let texts: string[] = [];
+      const send = async (): Promise<void> => {
+        if (lines.length === 0) return;
+        runs.push({ lines, position: read, prepared: preparer.prepare(texts) });
+        lines = [];
+        texts = [];
+        while (runs.length > preparer.depth) await take(input.path);
+      };
+      for await (const line of readLines(input.path, (bytes) => (read = base + bytes))) {
+        const blank = !line.tooLong && line.text.trim() === '';
+        lines.push({
+          number: line.number,
+          tooLong: line.tooLong,
+          invalidUtf8: line.invalidUtf8,
+          blank,
+        });
+        if (!line.tooLong && !blank) texts.push(line.text);
+        if (texts.length >= RUN_LINES) await send();
+      }
+      await send();
+      while (runs.length > 0) await take(input.path);
+      doneBytes = base + input.bytes;
+      position = doneBytes;
+    }
+    await flush();
+  } finally {
+    // Lines still being prepared when an error stops the import are not waited for.
+    for (const run of runs.splice(0)) run.prepared.catch(() => undefined);
+    await preparer.close();
   }
-  await flush();
   progress.finish(counts, doneBytes);
   return counts;
 }

@@ -7,6 +7,7 @@
  */
 import type { CategoryWalk } from './category_walk.js';
 import type { NonceStore } from './nonces.js';
+import type { PreparedTorrent } from './prepared.js';
 import type { SearchTerms } from './search_terms.js';
 
 /** One file of a torrent, as it is imported. */
@@ -194,6 +195,12 @@ export interface Store {
   removeAd(id: number): Promise<boolean>;
   /** Inserts or updates by info hash in one transaction. */
   upsertTorrents(batch: readonly TorrentInput[]): Promise<UpsertResult>;
+  /**
+   * Writes a batch of a bulk import as `upsertTorrents` does, from records worked out
+   * beforehand (prepared.ts), in one transaction however large: an import's batches are few and
+   * large, where the other writers' are small and short.
+   */
+  importTorrents(batch: readonly PreparedTorrent[]): Promise<UpsertResult>;
   countTorrents(): Promise<number>;
   /** The hashes of the list (40 lower-case hex digits each) that the index already holds. */
   knownHashes(hashes: readonly string[]): Promise<Set<string>>;

@@ -35,10 +35,12 @@ export function latestByHash(batch: readonly TorrentInput[]): Map<string, Torren
 export function planUpsert(
   records: Iterable<TorrentInput>,
   known: ReadonlyMap<string, KnownTorrent>,
+  /** The digest of a record, where it was worked out already (see prepared.ts). */
+  digestOf: (t: TorrentInput) => string = recordDigest,
 ): UpsertPlan {
   const plan: UpsertPlan = { fresh: [], changed: [], hotOnly: [], unchanged: 0 };
   for (const t of records) {
-    const digest = recordDigest(t);
+    const digest = digestOf(t);
     const stored = known.get(t.hash);
     if (!stored) plan.fresh.push({ t, digest });
     else if (stored.digest !== digest) plan.changed.push({ id: stored.id, t, digest });

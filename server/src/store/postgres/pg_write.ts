@@ -8,9 +8,9 @@ import {
   planUpsert,
   type KnownTorrent,
 } from '../store_rules.js';
-import { PARSE_BATCH, storedRelease } from '../release_rows.js';
+import { prepareTorrent, type PreparedTorrent } from '../prepared.js';
+import { PARSE_BATCH, storedRelease, type StoredRelease } from '../release_rows.js';
 import { NAME_CHANGES_KEPT } from '../term_bitmaps.js';
-import { fold } from '../text_fold.js';
 import { checkOut } from './pg_session.js';
 
 /**
@@ -19,11 +19,25 @@ import { checkOut } from './pg_session.js';
  * torrent take turns, also when neither finds it stored yet; the second then sees the first's
  * row and updates it instead of failing on the unique hash.
  */
-export async function upsertTorrents(
+export function upsertTorrents(
   pool: pg.Pool,
   batch: readonly TorrentInput[],
 ): Promise<UpsertResult> {
-  const byHash = latestByHash(batch);
+  return importTorrents(pool, [...latestByHash(batch).values()].map(prepareTorrent));
+}
+
+/** Writes records worked out beforehand (prepared.ts) as `upsertTorrents` does. */
+export async function importTorrents(
+  pool: pg.Pool,
+  records: readonly PreparedTorrent[],
+): Promise<UpsertResult> {
+  const prepared = new Map<TorrentInput, PreparedTorrent>();
+  const byHash = new Map<string, TorrentInput>();
+  for (const p of records) {
+    prepared.set(p.torrent, p);
+    byHash.set(p.torrent.hash, p.torrent);
+  }
+  const of = (t: TorrentInput): PreparedTorrent => prepared.get(t) ?? prepareTorrent(t);
   if (byHash.size === 0) return { inserted: 0, updated: 0, unchanged: 0 };
   const client = await checkOut(pool);
   try {
@@ -47,7 +61,7 @@ export async function upsertTorrents(
         { id: Number(r.id), digest: r.digest, hot: Number(r.hot) },
       ]),
     );
-    const plan = planUpsert(byHash.values(), known);
+    const plan = planUpsert(byHash.values(), known, (t) => of(t).digest);
     // Writes that change names take this row's lock before any id is handed out, so they
     // commit in the order of their ids and of their entries in name_changes (which the
     // bitmaps of common terms rely on: no id or entry may appear below one already seen).
@@ -69,9 +83,9 @@ export async function upsertTorrents(
     };
 
     const { fresh, changed, hotOnly } = plan;
-    const named: { id: number; name: string }[] = changed.map((c) => ({
+    const named: { id: number; r: StoredRelease }[] = changed.map((c) => ({
       id: c.id,
-      name: c.t.name,
+      r: of(c.t).release,
     }));
     if (fresh.length > 0) {
       const inserted = await client.query<{ id: string; hash: string }>(
@@ -82,7 +96,7 @@ export async function upsertTorrents(
         [
           fresh.map((f) => f.t.hash),
           fresh.map((f) => f.t.name),
-          fresh.map((f) => fold(f.t.name)),
+          fresh.map((f) => of(f.t).nameNorm),
           fresh.map((f) => f.t.size.toString()),
           fresh.map((f) => f.t.createdAt),
           fresh.map((f) => f.t.count),
@@ -94,7 +108,7 @@ export async function upsertTorrents(
       for (const row of inserted.rows) {
         const t = byHash.get(row.hash);
         if (t) addFiles(Number(row.id), t);
-        if (t) named.push({ id: Number(row.id), name: t.name });
+        if (t) named.push({ id: Number(row.id), r: of(t).release });
       }
     }
 
@@ -107,7 +121,7 @@ export async function upsertTorrents(
         [
           changed.map((c) => c.id),
           changed.map((c) => c.t.name),
-          changed.map((c) => fold(c.t.name)),
+          changed.map((c) => of(c.t).nameNorm),
           changed.map((c) => c.t.size.toString()),
           changed.map((c) => c.t.createdAt),
           changed.map((c) => c.t.count),
@@ -156,10 +170,9 @@ export async function upsertTorrents(
 /** Keeps the parses of the torrents' names, in place of any kept before. */
 async function keepReleases(
   client: pg.ClientBase,
-  torrents: readonly { id: number; name: string }[],
+  parsed: readonly { id: number; r: StoredRelease }[],
 ): Promise<void> {
-  if (torrents.length === 0) return;
-  const parsed = torrents.map((t) => ({ id: t.id, r: storedRelease(t.name) }));
+  if (parsed.length === 0) return;
   const ids = parsed.map((p) => p.id);
   await client.query(
     'UPDATE torrents t SET rel_parsed = 1, rel_title = i.ti, rel_year = i.y, ' +
@@ -196,7 +209,7 @@ export async function parseStored(pool: pg.Pool, batch = PARSE_BATCH): Promise<n
     );
     await keepReleases(
       client,
-      rows.map((r) => ({ id: Number(r.id), name: r.name })),
+      rows.map((r) => ({ id: Number(r.id), r: storedRelease(r.name) })),
     );
     await client.query('COMMIT');
     return rows.length;

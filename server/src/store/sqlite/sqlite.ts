@@ -10,6 +10,7 @@ import { defaultSettings } from '../../config.js';
 import type { CategoryWalk } from '../category_walk.js';
 import { FreshCheck } from '../fresh_check.js';
 import { MemoryNonceStore, type NonceStore } from '../nonces.js';
+import type { PreparedTorrent } from '../prepared.js';
 import type { SearchTerms } from '../search_terms.js';
 import type {
   AdInput,
@@ -33,7 +34,13 @@ import { NonceFile, nonceRowsOfIndex } from './sqlite_nonces.js';
 import { defaultReaders, SqliteReadPool } from './sqlite_pool.js';
 import { SqliteReader } from './sqlite_read.js';
 import { openWriter } from './sqlite_schema.js';
-import { optimizeIndex, parseStored, upsertTorrents, writeTransaction } from './sqlite_write.js';
+import {
+  importTorrents,
+  optimizeIndex,
+  parseStored,
+  upsertTorrents,
+  writeTransaction,
+} from './sqlite_write.js';
 import { statementsOf } from './statements.js';
 
 const ADS = adStatements(() => '?');
@@ -197,6 +204,11 @@ export class SqliteStore implements Store {
    */
   upsertTorrents(batch: readonly TorrentInput[]): Promise<UpsertResult> {
     return this.writes.record(upsertTorrents(this.db, batch));
+  }
+
+  /** Writes a batch of a bulk import in one transaction (see sqlite_write.ts). */
+  importTorrents(batch: readonly PreparedTorrent[]): Promise<UpsertResult> {
+    return this.writes.record(importTorrents(this.db, batch));
   }
 
   recordLiveness(checks: readonly LivenessInput[]): Promise<number> {

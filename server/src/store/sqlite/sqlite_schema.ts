@@ -131,6 +131,12 @@ const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX release_episodes_by_torrent ON release_episodes(torrent_id);
   `,
+  // New names enter the full-text index from the code that writes them, as they enter the
+  // short-term index: a bulk import fills it for a whole transaction's rows in one statement
+  // (see sqlite_write.ts). Renames and deletions still keep it by trigger.
+  `
+  DROP TRIGGER IF EXISTS torrents_fts_insert;
+  `,
 ];
 
 /** Torrents indexed per transaction when an older database is upgraded. */

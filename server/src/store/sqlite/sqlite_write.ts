@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { gramText } from '../short_grams.js';
+import { prepareTorrent, type PreparedTorrent } from '../prepared.js';
 import type { TorrentInput, UpsertResult } from '../store.js';
 import {
   addResults,
@@ -11,7 +11,6 @@ import {
 } from '../store_rules.js';
 import { PARSE_BATCH, storedRelease, type StoredRelease } from '../release_rows.js';
 import { NAME_CHANGES_KEPT } from '../term_bitmaps.js';
-import { fold } from '../text_fold.js';
 import { yieldToLoop } from '../yield_to_loop.js';
 import { statementsOf } from './statements.js';
 
@@ -70,7 +69,7 @@ export async function upsertTorrents(
   db: Database.Database,
   batch: readonly TorrentInput[],
 ): Promise<UpsertResult> {
-  const records = [...latestByHash(batch).values()];
+  const records = [...latestByHash(batch).values()].map(prepareTorrent);
   let result: UpsertResult = { inserted: 0, updated: 0, unchanged: 0 };
   for (let start = 0; start < records.length; start += WRITE_CHUNK) {
     if (start > 0) await yieldToLoop();
@@ -80,7 +79,39 @@ export async function upsertTorrents(
   return result;
 }
 
-function writeChunk(db: Database.Database, records: readonly TorrentInput[]): UpsertResult {
+/**
+ * Writes a batch of a bulk import, worked out beforehand, in one transaction: the new names
+ * enter the full-text index in one statement at its end, which costs a fraction of a row at a
+ * time. A batch is written whole or not at all, index included, so an import stopped at any
+ * point leaves every committed batch searchable and nothing half-indexed.
+ */
+export function importTorrents(
+  db: Database.Database,
+  batch: readonly PreparedTorrent[],
+): Promise<UpsertResult> {
+  const byHash = new Map<string, PreparedTorrent>();
+  for (const p of batch) byHash.set(p.torrent.hash, p);
+  const records = [...byHash.values()];
+  return writeTransaction(db, () => writeChunk(db, records));
+}
+
+/** Files written by one statement; a torrent with more takes several. */
+const FILES_PER_STATEMENT = 32;
+
+function insertFiles(db: Database.Database, id: number, files: TorrentInput['files']): void {
+  const prepare = statementsOf(db);
+  for (let start = 0; start < files.length; start += FILES_PER_STATEMENT) {
+    const part = files.slice(start, start + FILES_PER_STATEMENT);
+    const values: (number | string | bigint)[] = [];
+    part.forEach((f, i) => values.push(id, start + i, f.path, f.size));
+    prepare(
+      'INSERT INTO torrent_files (torrent_id, position, path, size) VALUES ' +
+        part.map(() => '(?, ?, ?, ?)').join(', '),
+    ).run(...values);
+  }
+}
+
+function writeChunk(db: Database.Database, records: readonly PreparedTorrent[]): UpsertResult {
   const prepare = statementsOf(db);
   const find = prepare(
     'SELECT id, hash, digest, hot FROM torrents WHERE hash IN (SELECT value FROM json_each(?))',
@@ -98,26 +129,32 @@ function writeChunk(db: Database.Database, records: readonly TorrentInput[]): Up
   const insertGrams = prepare('INSERT INTO torrents_grams (rowid, grams) VALUES (?, ?)');
   const deleteGrams = prepare('DELETE FROM torrents_grams WHERE rowid = ?');
   const deleteFiles = prepare('DELETE FROM torrent_files WHERE torrent_id = ?');
-  const insertFile = prepare(
-    'INSERT INTO torrent_files (torrent_id, position, path, size) VALUES (?, ?, ?, ?)',
-  );
   const known = new Map<string, KnownTorrent>();
-  const stored = find.all(JSON.stringify(records.map((t) => t.hash))) as (KnownTorrent & {
+  const stored = find.all(JSON.stringify(records.map((p) => p.torrent.hash))) as (KnownTorrent & {
     hash: string;
   })[];
   for (const row of stored) known.set(row.hash, row);
-  const plan = planUpsert(records, known);
+  const prepared = new Map<TorrentInput, PreparedTorrent>(records.map((p) => [p.torrent, p]));
+  const of = (t: TorrentInput): PreparedTorrent => prepared.get(t) ?? prepareTorrent(t);
+  const plan = planUpsert(
+    records.map((p) => p.torrent),
+    known,
+    (t) => of(t).digest,
+  );
   const now = Date.now();
-  const addFiles = (id: number, t: TorrentInput): void =>
-    t.files.forEach((f, position) => insertFile.run(id, position, f.path, f.size));
+  /** The ids of this transaction's new rows, to index their names in one statement. */
+  const freshIds: number[] = [];
+  const grams: { id: number; text: string }[] = [];
 
+  // Rows first, the full-text tables last: FTS5 writes out what it holds in memory whenever a
+  // later statement of the transaction opens a statement savepoint (an insert with triggers
+  // does), which would leave a tiny index segment per row for its merges to rework.
   for (const { t, digest } of plan.fresh) {
-    const nameNorm = fold(t.name);
-    const release = storedRelease(t.name);
+    const p = of(t);
     const info = insert.run(
       t.hash,
       t.name,
-      nameNorm,
+      p.nameNorm,
       t.size,
       t.createdAt,
       now,
@@ -125,24 +162,21 @@ function writeChunk(db: Database.Database, records: readonly TorrentInput[]): Up
       t.hot ?? 0,
       digest,
       now,
-      release.title,
-      release.year,
-      release.category,
-      release.airDate,
+      p.release.title,
+      p.release.year,
+      p.release.category,
+      p.release.airDate,
     );
     const id = Number(info.lastInsertRowid);
-    insertGrams.run(id, gramText(nameNorm));
-    addFiles(id, t);
-    keepEpisodes(db, id, release, false);
+    freshIds.push(id);
+    grams.push({ id, text: p.grams });
+    insertFiles(db, id, t.files);
+    keepEpisodes(db, id, p.release, false);
   }
-  for (const { id, t, digest } of plan.changed) {
-    const nameNorm = fold(t.name);
-    update.run(t.name, nameNorm, t.size, t.createdAt, now, t.count, digest, t.hot ?? null, id);
-    deleteGrams.run(id);
-    insertGrams.run(id, gramText(nameNorm));
+  for (const { id, t } of plan.changed) {
     deleteFiles.run(id);
-    addFiles(id, t);
-    keepRelease(db, id, storedRelease(t.name));
+    insertFiles(db, id, t.files);
+    keepRelease(db, id, of(t).release);
   }
   for (const { id, hot } of plan.hotOnly) setHot.run(hot, id);
   if (planChangesNames(plan)) prepare('UPDATE index_generation SET n = n + 1').run();
@@ -151,7 +185,38 @@ function writeChunk(db: Database.Database, records: readonly TorrentInput[]): Up
       NAME_CHANGES_KEPT,
     );
   }
+  // The renames keep the full-text index by trigger.
+  for (const { id, t, digest } of plan.changed) {
+    const p = of(t);
+    update.run(t.name, p.nameNorm, t.size, t.createdAt, now, t.count, digest, t.hot ?? null, id);
+    deleteGrams.run(id);
+    grams.push({ id, text: p.grams });
+  }
+  indexNames(db, freshIds);
+  for (const { id, text } of grams) insertGrams.run(id, text);
   return planResult(plan);
+}
+
+/**
+ * Adds the names of new rows to the full-text index: a run of consecutive ids (what one
+ * transaction's inserts are given) in one INSERT … SELECT, any other id alone.
+ */
+function indexNames(db: Database.Database, ids: readonly number[]): void {
+  if (ids.length === 0) return;
+  const prepare = statementsOf(db);
+  const first = ids[0] ?? 0;
+  const last = ids[ids.length - 1] ?? 0;
+  if (last - first + 1 === ids.length) {
+    prepare(
+      'INSERT INTO torrents_fts (rowid, name_norm) ' +
+        'SELECT id, name_norm FROM torrents WHERE id BETWEEN ? AND ?',
+    ).run(first, last);
+    return;
+  }
+  const one = prepare(
+    'INSERT INTO torrents_fts (rowid, name_norm) SELECT id, name_norm FROM torrents WHERE id = ?',
+  );
+  for (const id of ids) one.run(id);
 }
 
 /** Keeps the parse of a torrent's name, in place of any kept before. */

@@ -1,0 +1,33 @@
+/**
+ * What a store works out of a record before it writes it: the digest that tells an unchanged
+ * record, the folded name, the text of the short-term index, and the parse of the name. A bulk
+ * import works these out on other threads (ingest/prepare_pool.ts), so the writer's thread only
+ * writes; the other writes work them out as they write.
+ */
+import { recordDigest } from './record_digest.js';
+import { storedRelease, type StoredRelease } from './release_rows.js';
+import { gramText } from './short_grams.js';
+import type { TorrentInput } from './store.js';
+import { fold } from './text_fold.js';
+
+export interface PreparedTorrent {
+  torrent: TorrentInput;
+  /** recordDigest of the torrent. */
+  digest: string;
+  /** The name folded for matching (text_fold.ts). */
+  nameNorm: string;
+  /** The short-term index's text of the folded name (short_grams.ts). */
+  grams: string;
+  release: StoredRelease;
+}
+
+export function prepareTorrent(torrent: TorrentInput): PreparedTorrent {
+  const nameNorm = fold(torrent.name);
+  return {
+    torrent,
+    digest: recordDigest(torrent),
+    nameNorm,
+    grams: gramText(nameNorm),
+    release: storedRelease(torrent.name),
+  };
+}
