@@ -87,12 +87,19 @@ export async function importTorrents(
       id: c.id,
       r: of(c.t).release,
     }));
+    /** New torrents, whose parse went in with the row: only their episodes are left. */
+    const episodes: { id: number; r: StoredRelease }[] = [];
     if (fresh.length > 0) {
+      // The parse goes in with the row: set by an update after, every index would take the
+      // row a second time.
+      const release = fresh.map((f) => of(f.t).release);
       const inserted = await client.query<{ id: string; hash: string }>(
-        'INSERT INTO torrents (hash, name, name_norm, size, created_at, updated_at, file_count, hot, digest, learned_at) ' +
-          'SELECT h, n, nn, s, c, $9, fc, ht, d, $9 FROM unnest($1::text[], $2::text[], $3::text[], ' +
-          '$4::bigint[], $5::bigint[], $6::integer[], $7::bigint[], $8::text[]) AS i(h, n, nn, s, c, fc, ht, d) ' +
-          'RETURNING id, hash',
+        'INSERT INTO torrents (hash, name, name_norm, size, created_at, updated_at, file_count, hot, ' +
+          'digest, learned_at, rel_parsed, rel_title, rel_year, rel_category, rel_air_date) ' +
+          'SELECT h, n, nn, s, c, $9, fc, ht, d, $9, 1, ti, y, ca, a FROM unnest($1::text[], $2::text[], ' +
+          '$3::text[], $4::bigint[], $5::bigint[], $6::integer[], $7::bigint[], $8::text[], ' +
+          '$10::text[], $11::integer[], $12::integer[], $13::integer[]) ' +
+          'AS i(h, n, nn, s, c, fc, ht, d, ti, y, ca, a) RETURNING id, hash',
         [
           fresh.map((f) => f.t.hash),
           fresh.map((f) => f.t.name),
@@ -103,12 +110,16 @@ export async function importTorrents(
           fresh.map((f) => f.t.hot ?? 0),
           fresh.map((f) => f.digest),
           now,
+          release.map((r) => r.title),
+          release.map((r) => r.year),
+          release.map((r) => r.category),
+          release.map((r) => r.airDate),
         ],
       );
       for (const row of inserted.rows) {
         const t = byHash.get(row.hash);
         if (t) addFiles(Number(row.id), t);
-        if (t) named.push({ id: Number(row.id), r: of(t).release });
+        if (t) episodes.push({ id: Number(row.id), r: of(t).release });
       }
     }
 
@@ -144,6 +155,7 @@ export async function importTorrents(
     }
 
     await keepReleases(client, named);
+    await keepEpisodes(client, episodes);
     if (files.ids.length > 0) {
       await client.query(
         'INSERT INTO torrent_files (torrent_id, position, path, size) ' +
@@ -187,6 +199,14 @@ async function keepReleases(
     ],
   );
   await client.query('DELETE FROM release_episodes WHERE torrent_id = ANY($1::bigint[])', [ids]);
+  await keepEpisodes(client, parsed);
+}
+
+/** Adds the seasons and episodes of the parses. */
+async function keepEpisodes(
+  client: pg.ClientBase,
+  parsed: readonly { id: number; r: StoredRelease }[],
+): Promise<void> {
   const rows = parsed.flatMap((p) => p.r.episodes.map(([s, e]) => [s, e, p.id] as const));
   if (rows.length === 0) return;
   await client.query(
