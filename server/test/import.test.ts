@@ -10,6 +10,7 @@ import { importPaths } from '../src/ingest/import.js';
 import { torrentToJsonLine } from '../src/ingest/jsonl.js';
 import { SERVER_DIR } from '../src/paths.js';
 import { parseTerms } from '../src/store/search_terms.js';
+import { gramQuery } from '../src/store/short_grams.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite.js';
 import { fixture } from './helpers/fixtures.js';
 import { forEachStore, freshDatabaseUrl, pgCluster, STORE_KINDS } from './helpers/stores.js';
@@ -224,6 +225,24 @@ describe('the import command', () => {
     assert.equal(files, torrents * 2, 'every kept torrent has all its files');
     const integrity = new SqliteStore({ path: db });
     integrity.db.exec("INSERT INTO torrents_fts(torrents_fts) VALUES('integrity-check')");
+    // Both full-text indexes hold exactly the kept torrents: nothing half-indexed.
+    for (const [table, match] of [
+      ['torrents_fts', 'bulk'],
+      ['torrents_grams', gramQuery(['k'])],
+      ['torrents_grams', gramQuery(['ul'])],
+    ] as const) {
+      const indexed = integrity.db
+        .prepare(`SELECT count(*) AS n FROM ${table} WHERE ${table} MATCH ?`)
+        .get(match) as { n: number };
+      assert.equal(indexed.n, torrents, `${table} ${match}`);
+    }
+    const page = await integrity.search(parseTerms('bulk 1'), 0, 20);
+    const scan = integrity.db
+      .prepare(
+        "SELECT count(*) AS n FROM torrents WHERE instr(name_norm, 'bulk') AND instr(name_norm, '1')",
+      )
+      .get() as { n: number };
+    assert.equal(page.total, scan.n);
     await integrity.close();
 
     const second = await finish(runImport({ LODEWISE_DB_PATH: db }, ['--batch', '1000', big]));

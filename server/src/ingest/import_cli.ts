@@ -13,7 +13,7 @@ const USAGE = `Imports torrents into the index that the service uses (DATABASE_U
 
   npm run import -- [--batch N] FILE_OR_FOLDER…
 
-  --batch N   records per transaction, 1 to 100000 (default 1000)
+  --batch N   records per transaction, 1 to 100000 (default 5000)
   -h, --help  this text
 
 A .torrent file, a folder (searched for .torrent, .jsonl and .ndjson files), or a JSON Lines file
@@ -28,7 +28,7 @@ Importing is by info hash: a second import of the same data adds nothing.`;
 const command = defineCommand({
   name: 'import',
   usage: USAGE,
-  options: { batch: { type: 'string', default: '1000' } },
+  options: { batch: { type: 'string', default: '5000' } },
   positionals: true,
   async run({ values, positionals }) {
     if (positionals.length === 0) throw new UsageError('name at least one file or folder');
