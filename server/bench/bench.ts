@@ -64,7 +64,7 @@ every count is computed afresh. PostgreSQL runs with fsync on for all figures. T
 section times /health beside every load, then measures the mixed load alone and beside a writer
 of new torrents in another process (at the crawler's pace, then at the import's), each pair one
 right after the other; the torrents written are removed again. Last, \`npm run import\` of
-50,000 JSON Lines records with files into an empty index is timed.`;
+200,000 JSON Lines records with files into an empty index is timed.`;
 
 const KEY = 'bench-key-0001';
 const TORZNAB_KEY = 'bench-torznab-0001';
@@ -92,7 +92,7 @@ const SHAPES: { label: string; keyword: string }[] = [
 ];
 
 /** Records of the timed `npm run import` into an empty index. */
-const IMPORT_RECORDS = 50_000;
+const IMPORT_RECORDS = 200_000;
 const SHORT_TERMS = ['e', 'an', '季', 'o', 'ta', '人'];
 
 interface Options {
