@@ -44,9 +44,33 @@ export function gramToken(gram: string): string {
     .join('');
 }
 
-/** The text indexed for a folded name: its grams' tokens, separated by spaces. */
+/** Tokens of single code points, kept for the characters names use (bounded). */
+const codePointTokens = new Map<string, string>();
+const CODE_POINT_TOKENS_KEPT = 65_536;
+
+function codePointToken(c: string): string {
+  let token = codePointTokens.get(c);
+  if (token === undefined) {
+    token = gramToken(c);
+    if (codePointTokens.size < CODE_POINT_TOKENS_KEPT) codePointTokens.set(c, token);
+  }
+  return token;
+}
+
+/**
+ * The text indexed for a folded name: its grams' tokens (those of nameGrams, in its order),
+ * separated by spaces. A bigram's token is its two code points' tokens one after the other.
+ */
 export function gramText(folded: string): string {
-  return nameGrams(folded).map(gramToken).join(' ');
+  const tokens = codePoints(folded).map(codePointToken);
+  const grams = new Set<string>();
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i] ?? '';
+    grams.add(token);
+    const next = tokens[i + 1];
+    if (next !== undefined) grams.add(token + next);
+  }
+  return [...grams].join(' ');
 }
 
 /** An FTS5 query that matches the names holding every one of the short terms. */
