@@ -9,6 +9,7 @@ import { SeededRandom } from '../src/sample/random.js';
 import { parseTerms } from '../src/store/search_terms.js';
 import type { Store, TorrentInput } from '../src/store/store.js';
 import { fixture } from './helpers/fixtures.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite.js';
 import { freshStore, STORE_KINDS, stopStores } from './helpers/stores.js';
 
 let dir: string;
@@ -140,3 +141,25 @@ for (const kind of STORE_KINDS) {
     });
   });
 }
+
+test('sqlite: a row written by another writer than ours (an older process, by hand) is indexed too', async () => {
+  const store = new SqliteStore({ path: ':memory:' });
+  try {
+    await store.upsertTorrents([fixture('Written by the store', 'w')]);
+    // As a process of the version before wrote a new torrent: no full-text insert of its own.
+    store.db
+      .prepare(
+        'INSERT INTO torrents (hash, name, name_norm, size, created_at, updated_at, file_count, digest) ' +
+          "VALUES (?, 'Written by hand', 'written by hand', 1, 0, 0, 0, '')",
+      )
+      .run('f'.repeat(40));
+    const page = await store.search(parseTerms('written'), 0, 20);
+    assert.deepEqual(page.rows.map((row) => row.name).sort(), [
+      'Written by hand',
+      'Written by the store',
+    ]);
+    store.db.exec("INSERT INTO torrents_fts(torrents_fts) VALUES('integrity-check')");
+  } finally {
+    await store.close();
+  }
+});

@@ -462,6 +462,7 @@ describe('upgrade of an index made before the short-term index', () => {
           'DROP TRIGGER torrents_liveness_due; DROP TABLE liveness_due; ' +
           'ALTER TABLE torrents DROP COLUMN seeders; ALTER TABLE torrents DROP COLUMN leechers; ' +
           'ALTER TABLE torrents DROP COLUMN checked_at; DROP TABLE crawl_node_ids; ' +
+          'DROP TABLE names_indexed_by_writer; DROP TRIGGER torrents_fts_insert; ' +
           'CREATE TRIGGER torrents_fts_insert AFTER INSERT ON torrents BEGIN ' +
           'INSERT INTO torrents_fts(rowid, name_norm) VALUES (new.id, new.name_norm); END',
       );

@@ -132,10 +132,18 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX release_episodes_by_torrent ON release_episodes(torrent_id);
   `,
   // New names enter the full-text index from the code that writes them, as they enter the
-  // short-term index: a bulk import fills it for a whole transaction's rows in one statement
-  // (see sqlite_write.ts). Renames and deletions still keep it by trigger.
+  // short-term index: a transaction's new rows in one statement at its end, which costs a
+  // fraction of a row at a time (see sqlite_write.ts). Such a transaction sets
+  // names_indexed_by_writer while it runs, and the trigger stands back; any other insert (a
+  // process of an older version still running, a hand-made one) is indexed by the trigger.
   `
+  CREATE TABLE names_indexed_by_writer (writing INTEGER NOT NULL);
+  INSERT INTO names_indexed_by_writer (writing) VALUES (0);
   DROP TRIGGER IF EXISTS torrents_fts_insert;
+  CREATE TRIGGER torrents_fts_insert AFTER INSERT ON torrents
+    WHEN (SELECT writing FROM names_indexed_by_writer) = 0 BEGIN
+    INSERT INTO torrents_fts(rowid, name_norm) VALUES (new.id, new.name_norm);
+  END;
   `,
 ];
 

@@ -142,6 +142,9 @@ function writeChunk(db: Database.Database, records: readonly PreparedTorrent[]):
     (t) => of(t).digest,
   );
   const now = Date.now();
+  const writing = prepare('UPDATE names_indexed_by_writer SET writing = ?');
+  // The insert trigger stands back while this transaction indexes its new names itself.
+  if (plan.fresh.length > 0) writing.run(1);
   /** The ids of this transaction's new rows, to index their names in one statement. */
   const freshIds: number[] = [];
   const grams: { id: number; text: string }[] = [];
@@ -194,6 +197,7 @@ function writeChunk(db: Database.Database, records: readonly PreparedTorrent[]):
   }
   indexNames(db, freshIds);
   for (const { id, text } of grams) insertGrams.run(id, text);
+  if (plan.fresh.length > 0) writing.run(0);
   return planResult(plan);
 }
 
