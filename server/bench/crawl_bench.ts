@@ -11,7 +11,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { cleanUpOnSignal, defineCommand, isMainModule, UsageError } from '../src/cli/command.js';
 import { SERVER_DIR } from '../src/paths.js';
@@ -31,14 +31,14 @@ import { realClientFigures, realClientTable } from './crawl_real.js';
 import { releaseSearchBeside, searchBesideCrawler, searchBesideTable } from './crawl_search.js';
 
 const USAGE = `npm run bench:crawl [-- --torrents 5000] [--nodes 30] [--preload 200000] [--timeout 600]
-                       [--real 3] [--search-catalog 100000] [--search-pairs 3]
+                       [--real 3] [--search-catalog 100000] [--search-pairs 3] [--cpu-prof DIR]
 
 Crawls a loopback swarm of --nodes DHT nodes serving --torrents torrents into a fresh SQLite file
 and prints the figures; then again with --preload torrents already indexed (0: skip that run).
 Then --real runs among real BitTorrent clients (in a network namespace of their own, with only
 lo: needs unshare), and search latency on the service over --search-catalog torrents alone and
 with a crawler writing to the same SQLite file, in --search-pairs pairs of alternating 10 s
-phases (0: skip either).`;
+phases (0: skip either). --cpu-prof writes a CPU profile of each crawler process into DIR.`;
 
 const SEEDERS = 10;
 
@@ -46,7 +46,13 @@ interface Figures {
   label: string;
   torrents: number;
   indexed: number;
+  /**
+   * Torrents indexed per minute: to 95 % when the run got there, else all it indexed over the
+   * time until its last one (not over the whole time allowed).
+   */
   perMinute: number;
+  /** Seconds until the last torrent the run indexed was written. */
+  tLast: number | null;
   t95: number | null;
   tAll: number | null;
   rssStart: number;
@@ -130,6 +136,7 @@ async function scenario(
   nodes: number,
   preload: number,
   timeoutS: number,
+  profileDir: string | null,
 ): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'lodewise-bench-crawl-'));
   process.stderr.write(`${label}: working in ${dir}\n`);
@@ -214,7 +221,8 @@ async function scenario(
       fetchTimeoutSeconds: 10,
       batchSize: 200,
     });
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/crawl/cli.ts'], {
+    const profile = profileDir === null ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`];
+    const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/crawl/cli.ts'], {
       cwd: SERVER_DIR,
       env: { ...process.env, LODEWISE_DB_PATH: dbPath, ...crawlEnv(settings) },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -271,12 +279,15 @@ async function scenario(
       (db.prepare('SELECT count(*) AS n FROM torrents').get() as { n: number }).n - preload;
     let t95: number | null = null;
     let tAll: number | null = null;
+    let tLast: number | null = null;
     let done = 0;
     while (Date.now() - started < timeoutS * 1000) {
       await new Promise((r) => setTimeout(r, 250));
+      const before = done;
       done = indexed();
       rssMax = Math.max(rssMax, rssOf(pid));
       const seconds = (Date.now() - started) / 1000;
+      if (done > before) tLast = seconds;
       if (t95 === null && done >= 0.95 * count) t95 = seconds;
       if (done >= count) {
         tAll = seconds;
@@ -284,7 +295,6 @@ async function scenario(
       }
     }
     await asking;
-    const elapsed = tAll ?? (Date.now() - started) / 1000;
     const checked = checkedCount(db);
     const checkedAfter = (Date.now() - started) / 1000;
     const rssEnd = rssOf(pid);
@@ -315,7 +325,8 @@ async function scenario(
       label,
       torrents: count,
       indexed: done,
-      perMinute: t95 === null ? (done / elapsed) * 60 : ((0.95 * count) / t95) * 60,
+      perMinute: rateOf(done, count, t95, tLast),
+      tLast,
       t95,
       tAll,
       rssStart,
@@ -331,6 +342,16 @@ async function scenario(
     await release();
     release = async () => undefined;
   }
+}
+
+/**
+ * Indexed per minute: to 95 % of `count` if the run got there; else what it indexed by the time
+ * of its last index (a run that stalled is not rated by the time it then sat idle).
+ */
+function rateOf(indexed: number, count: number, t95: number | null, tLast: number | null): number {
+  if (t95 !== null) return ((0.95 * count) / t95) * 60;
+  if (tLast === null || tLast <= 0) return 0;
+  return (indexed / tLast) * 60;
 }
 
 /** Torrents whose liveness has been checked (a torrent checked twice counts once). */
@@ -361,6 +382,7 @@ const command = defineCommand({
     real: { type: 'string', default: '3' },
     'search-catalog': { type: 'string', default: '100000' },
     'search-pairs': { type: 'string', default: '3' },
+    'cpu-prof': { type: 'string' },
   },
   async run({ values }) {
     const count = boundedInteger(values.torrents, 1);
@@ -385,7 +407,8 @@ const command = defineCommand({
       await release();
       await releaseSearchBeside();
     });
-    return bench(count, nodes, preload, timeout, { real, catalog, pairs });
+    const profileDir = values['cpu-prof'] === undefined ? null : resolve(values['cpu-prof']);
+    return bench(count, nodes, preload, timeout, { real, catalog, pairs, profileDir });
   },
 });
 
@@ -394,11 +417,13 @@ async function bench(
   nodes: number,
   preload: number,
   timeout: number,
-  more: { real: number; catalog: number; pairs: number },
+  more: { real: number; catalog: number; pairs: number; profileDir: string | null },
 ): Promise<number> {
-  const results = [await scenario('fresh', count, nodes, 0, timeout)];
-  if (preload > 0)
-    results.push(await scenario(`${preload} preloaded`, count, nodes, preload, timeout));
+  const results = [await scenario('fresh', count, nodes, 0, timeout, more.profileDir)];
+  if (preload > 0) {
+    const label = `${preload} preloaded`;
+    results.push(await scenario(label, count, nodes, preload, timeout, more.profileDir));
+  }
   const real = more.real > 0 ? realClientFigures(more.real) : null;
   let beside: Awaited<ReturnType<typeof searchBesideCrawler>> | null = null;
   if (more.catalog > 0) {
@@ -419,8 +444,12 @@ async function bench(
   );
   console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |');
   for (const r of results) {
+    const rate =
+      r.t95 !== null
+        ? String(Math.round(r.perMinute))
+        : `${Math.round(r.perMinute)}, did not reach 95 % (to the last index, after ${r.tLast === null ? '—' : `${r.tLast.toFixed(1)} s`})`;
     console.log(
-      `| ${r.label} | ${r.indexed} / ${r.torrents} | ${Math.round(r.perMinute)} | ${r.t95 === null ? '—' : `${r.t95.toFixed(1)} s`} | ` +
+      `| ${r.label} | ${r.indexed} / ${r.torrents} | ${rate} | ${r.t95 === null ? '—' : `${r.t95.toFixed(1)} s`} | ` +
         `${r.tAll === null ? '—' : `${r.tAll.toFixed(1)} s`} | ${mb(r.rssStart)} | ${mb(r.rssEnd)} | ${mb(r.rssMax)} | ` +
         `${(r.verified * 100).toFixed(1)} % | ${r.badStored} / ${r.badOffered} |`,
     );

@@ -8,12 +8,13 @@
 import type { DhtPeer } from 'bittorrent-dht';
 import type { Store } from '../store/store.js';
 import { AddressPolicy } from './addresses.js';
+import { decodePeers } from './compact.js';
+import { getPeersMessage, lookup } from './dht_lookup.js';
 import { startDhtNode, type DhtNodeHandle, type DhtTrouble } from './dht_node.js';
 import { torrentFromInfo } from './info.js';
 import { LivenessChecker, livenessRate } from './liveness.js';
 import { crawlerNodeId } from './node_id.js';
 import { fetchMetadata, newPeerId } from './peer_fetch.js';
-import type { GatedQuery } from './query_limit.js';
 import { RecentHashes } from './recent_hashes.js';
 import { Rejected, retriesPeer } from './rejection.js';
 import { SampleWalk } from './sample_infohashes.js';
@@ -71,8 +72,8 @@ interface Job {
   lookups: number;
   /** Lookups lost to the query caps, not counted as tries. */
   throttledLookups: number;
-  /** Queries of the running lookup given up at the caps. */
-  throttledQueries: number;
+  /** Cuts off the running lookup, once the torrent needs no more peers. */
+  cancelLookup: (() => void) | null;
   /** Whether the running lookup brought a peer to ask. */
   foundPeer: boolean;
   /** The ways this hash was heard of, each counted once. */
@@ -158,9 +159,6 @@ export class Crawler {
     const { dht } = node;
     dht.on('announce', (peer, infoHash) => this.discover(infoHash, 'announce_peer', peer));
     dht.on('get_peers', (infoHash) => this.discover(infoHash, 'get_peers'));
-    // A peer in a get_peers answer: for a hash in progress, or one given up that it reopens.
-    dht.on('peer', (peer, infoHash) => this.discover(Buffer.from(infoHash), null, peer));
-    node.gate.onThrottled = (query) => this.throttled(query);
     this.walk = new SampleWalk(
       dht._rpc,
       this.policy,
@@ -252,7 +250,7 @@ export class Crawler {
       lookup: 'no',
       lookups: 0,
       throttledLookups: 0,
-      throttledQueries: 0,
+      cancelLookup: null,
       foundPeer: false,
       sources: new Set(),
     };
@@ -288,15 +286,6 @@ export class Crawler {
     job.ready.push(known);
     if (job.lookup === 'running') job.foundPeer = true;
     if (job.state === 'waiting') this.queueFetch(job);
-  }
-
-  /** A query given up at the caps: a lookup that loses its queries so is not one of its tries. */
-  private throttled(query: GatedQuery): void {
-    if (query.q !== 'get_peers') return;
-    const hash = query.a?.info_hash;
-    if (!Buffer.isBuffer(hash)) return;
-    const job = this.jobs.get(hash.toString('hex'));
-    if (job?.lookup === 'running') job.throttledQueries++;
   }
 
   /** Drops the hashes that the index holds already, in batches. */
@@ -349,28 +338,29 @@ export class Crawler {
       if (!this.jobs.has(job.hex)) continue;
       this.stats.lookups++;
       job.lookups++;
-      job.throttledQueries = 0;
       job.foundPeer = false;
-      let ended = false;
-      const end = (): void => {
-        if (ended) return;
-        ended = true;
-        clearTimeout(timer);
-        this.lookups.delete(cancel);
+      // The peers announced to this node itself come first: one whose pause is over is asked again.
+      for (const peer of decodePeers(dht._peers.get(job.hex, 100))) {
+        this.discover(job.hash, null, peer);
+      }
+      // A peer in an answer: for this hash, or for it again once given up, which it reopens.
+      const running = lookup(dht._rpc, getPeersMessage(dht._rpc, job.hash), {
+        timeoutMs: LOOKUP_TIMEOUT_MS,
+        onAnswer: (answer) => {
+          for (const peer of decodePeers(answer.r?.values)) this.discover(job.hash, null, peer);
+        },
+      });
+      this.lookups.add(running.cancel);
+      job.cancelLookup = running.cancel;
+      void running.done.then((ended) => {
+        this.lookups.delete(running.cancel);
+        if (job.cancelLookup === running.cancel) job.cancelLookup = null;
         job.lookup = 'done';
-        if (job.state === 'waiting') {
-          this.retryOrFinish(job, !job.foundPeer && job.throttledQueries > 0);
+        if (job.state === 'waiting' && this.jobs.get(job.hex) === job) {
+          this.retryOrFinish(job, !job.foundPeer && ended.throttled > 0);
         }
         this.pumpLookups();
-      };
-      const abort = dht.lookup(job.hash, () => end());
-      const cancel = (): void => {
-        abort();
-        end();
-      };
-      const timer = setTimeout(cancel, LOOKUP_TIMEOUT_MS);
-      timer.unref();
-      this.lookups.add(cancel);
+      });
     }
   }
 
@@ -485,6 +475,7 @@ export class Crawler {
   private finish(job: Job, noPeers: boolean): void {
     if (noPeers) this.stats.noPeers++;
     this.jobs.delete(job.hex);
+    job.cancelLookup?.();
   }
 
   /**

@@ -6,6 +6,8 @@
  */
 import type { Krpc, KrpcMessage } from 'bittorrent-dht';
 import type { AddressPolicy } from './addresses.js';
+import { decodePeers } from './compact.js';
+import { lookup } from './dht_lookup.js';
 import { SwarmBloom } from './swarm_bloom.js';
 
 export interface ScrapeResult {
@@ -35,21 +37,6 @@ export function isScrapeMessage(message: { q: string; a?: Record<string, unknown
   return message.q === 'get_peers' && message.a?.scrape === 1;
 }
 
-/** A peer of a `values` list: 6 bytes for IPv4, 18 for IPv6, the port last. */
-function decodePeer(value: unknown): { host: string; port: number } | null {
-  if (!(value instanceof Uint8Array)) return null;
-  const bytes = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-  if (bytes.length === 6) {
-    return { host: [...bytes.subarray(0, 4)].join('.'), port: bytes.readUInt16BE(4) };
-  }
-  if (bytes.length === 18) {
-    const groups: string[] = [];
-    for (let i = 0; i < 16; i += 2) groups.push(bytes.readUInt16BE(i).toString(16));
-    return { host: groups.join(':'), port: bytes.readUInt16BE(16) };
-  }
-  return null;
-}
-
 /** What the answers so far say, and the filters merged. */
 export class ScrapeTally {
   private readonly seeds = new SwarmBloom();
@@ -70,14 +57,9 @@ export class ScrapeTally {
     if (seeds) this.seeds.union(seeds);
     if (others) this.others.union(others);
     if (seeds || others) this.filterAnswers++;
-    if (Array.isArray(r.values)) {
-      for (const value of r.values as unknown[]) {
-        const peer = decodePeer(value);
-        // A peer at an address the crawler would never contact is not counted either.
-        if (peer && peer.port > 0 && this.policy.allows(peer.host, peer.port)) {
-          this.peers.add(`${peer.host}|${peer.port}`);
-        }
-      }
+    for (const peer of decodePeers(r.values)) {
+      // A peer at an address the crawler would never contact is not counted either.
+      if (this.policy.allows(peer.host, peer.port)) this.peers.add(`${peer.host}|${peer.port}`);
     }
   }
 
@@ -99,39 +81,24 @@ export function scrapeMessage(rpc: Krpc, hash: Buffer): ScrapeMessage {
   return { q: 'get_peers', a: { id: rpc.id, info_hash: hash, scrape: 1 } };
 }
 
+/** A scrape's figures, and how many of its queries the rate caps gave up unsent. */
+export interface ScrapeOutcome extends ScrapeResult {
+  throttled: number;
+}
+
 /**
  * Scrapes a swarm through the DHT's routing layer, asking ever closer nodes to the info hash
- * with `message`; resolves when the lookup has asked the closest nodes it found, or at
- * `timeoutMs` with what came by then. Never rejects.
+ * with `message` (`dht_lookup.ts`); resolves when the lookup has asked the closest nodes it
+ * found, or at `timeoutMs` with what came by then. Never rejects.
  */
 export function scrapeSwarm(
   rpc: Krpc,
   message: ScrapeMessage,
   policy: AddressPolicy,
   timeoutMs: number,
-): { done: Promise<ScrapeResult>; cancel: () => void } {
+): { done: Promise<ScrapeOutcome>; cancel: () => void } {
   const tally = new ScrapeTally(policy);
-  let finish: () => void = () => undefined;
-  let stopped = false;
-  const done = new Promise<ScrapeResult>((resolve) => {
-    const timer = setTimeout(() => finish(), timeoutMs);
-    timer.unref();
-    finish = () => {
-      if (stopped) return;
-      stopped = true;
-      clearTimeout(timer);
-      resolve(tally.result());
-    };
-    rpc.closest(
-      message.a.info_hash,
-      message,
-      (answer) => {
-        if (stopped) return false;
-        tally.add(answer);
-        return true;
-      },
-      () => finish(),
-    );
-  });
-  return { done, cancel: () => finish() };
+  const running = lookup(rpc, message, { timeoutMs, onAnswer: (answer) => tally.add(answer) });
+  const done = running.done.then((ended) => ({ ...tally.result(), throttled: ended.throttled }));
+  return { done, cancel: running.cancel };
 }

@@ -57,8 +57,6 @@ export class LivenessChecker {
   private readonly due: Pending[] = [];
   private readonly results: LivenessInput[] = [];
   private readonly cancels = new Set<() => void>();
-  /** The queries of each scrape running, by message: how many the rate caps gave up. */
-  private readonly throttled = new Map<object, { queries: number }>();
   private readonly budget: TokenBucket;
   private readonly timer: NodeJS.Timeout;
   private readonly baseMs: number;
@@ -76,11 +74,7 @@ export class LivenessChecker {
       if (!isScrapeMessage(message)) return send(peer, message, cb);
       this.budget.reserve();
       options.stats.queries++;
-      const lost = this.throttled.get(message);
-      return send(peer, message, (error, reply, from) => {
-        if (lost && error?.code === 'ETHROTTLED') lost.queries++;
-        cb?.(error, reply, from);
-      });
+      return send(peer, message, cb);
     };
     this.timer = setInterval(() => {
       this.pump();
@@ -139,17 +133,14 @@ export class LivenessChecker {
   private check(torrent: Pending): void {
     const { rpc, policy, stats } = this.options;
     const message = scrapeMessage(rpc, Buffer.from(torrent.hash, 'hex'));
-    const lost = { queries: 0 };
-    this.throttled.set(message, lost);
     const scrape = scrapeSwarm(rpc, message, policy, SCRAPE_TIMEOUT_MS);
     this.cancels.add(scrape.cancel);
     void scrape.done.then((result) => {
       this.cancels.delete(scrape.cancel);
-      this.throttled.delete(message);
       if (this.stopping) return;
       if (result.answers === 0) {
         stats.unanswered++;
-      } else if (lost.queries > 0) {
+      } else if (result.throttled > 0) {
         // Nodes the rate caps kept it from asking may know the swarm best: what came is only
         // part of it. The torrent stays due and is checked again.
         stats.incomplete++;

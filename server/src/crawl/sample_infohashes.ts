@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { DhtNode, Krpc, KrpcMessage } from 'bittorrent-dht';
 import type { AddressPolicy } from './addresses.js';
+import { parseCompactNodes } from './compact.js';
 
 /** What a node answered to `sample_infohashes` (BEP 51). */
 export interface SampleReply {
@@ -12,19 +13,6 @@ export interface SampleReply {
   num: number;
   /** Nodes near the target, as in `find_node`. */
   nodes: DhtNode[];
-}
-
-/** Compact IPv4 node infos: 20-byte id, 4-byte address, 2-byte port each. */
-export function parseCompactNodes(value: unknown): DhtNode[] {
-  if (!Buffer.isBuffer(value)) return [];
-  const nodes: DhtNode[] = [];
-  for (let i = 0; i + 26 <= value.length; i += 26) {
-    const port = value.readUInt16BE(i + 24);
-    if (port === 0) continue;
-    const host = `${value[i + 20]}.${value[i + 21]}.${value[i + 22]}.${value[i + 23]}`;
-    nodes.push({ id: Buffer.from(value.subarray(i, i + 20)), host, port });
-  }
-  return nodes;
 }
 
 function number(value: unknown, fallback: number): number {

@@ -58,6 +58,8 @@ declare module 'bittorrent-dht' {
     toArray(): DhtNode[];
     count(): number;
     closest(id: Buffer, n?: number): DhtNode[];
+    get(id: Buffer): DhtNode | null;
+    remove(id: Buffer): void;
   }
 
   /** The k-rpc routing layer that the DHT is built on. */
@@ -65,6 +67,8 @@ declare module 'bittorrent-dht' {
     id: Buffer;
     socket: KrpcSocket;
     nodes: KBucket;
+    /** The bootstrap nodes, asked when the routing table holds fewer nodes than these. */
+    bootstrap: DhtPeer[];
     query(
       node: DhtNode,
       message: { q: string; a?: Record<string, unknown> },
@@ -111,6 +115,8 @@ declare module 'bittorrent-dht' {
     readonly nodeId: Buffer;
     readonly nodes: KBucket;
     readonly _rpc: Krpc;
+    /** The peers announced to this node, by info hash in hex, in compact form. */
+    readonly _peers: { get(infoHash: string, n?: number): Buffer[] };
     listening: boolean;
     destroyed: boolean;
     listen(port?: number, address?: string, callback?: () => void): void;
