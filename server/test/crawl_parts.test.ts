@@ -339,4 +339,39 @@ describe('the DHT node', () => {
       await node.close();
     }
   });
+
+  test('names the eight closest nodes in an answer, not its whole routing table', async () => {
+    const settings = {
+      ...defaultCrawlSettings(),
+      port: 0,
+      host: '127.0.0.1',
+      bootstrap: [],
+      allowLoopback: true,
+    };
+    const node = await startDhtNode(settings, new AddressPolicy(true), randomBytes(20), () => {});
+    const client = await DhtClient.start('127.0.0.1');
+    try {
+      for (let i = 0; i < 40; i++) {
+        node.dht.addNode({ id: randomBytes(20), host: `127.0.60.${i + 1}`, port: 6881 });
+      }
+      assert.ok(node.dht.nodes.count() > 8);
+      const hash = randomBytes(20);
+      const answer = await new Promise<Buffer>((resolve, reject) => {
+        const peer = { host: '127.0.0.1', port: node.port };
+        client.dht._rpc.query(peer, { q: 'get_peers', a: { info_hash: hash } }, (error, reply) =>
+          error || !Buffer.isBuffer(reply?.r?.nodes) ? reject(error) : resolve(reply.r.nodes),
+        );
+      });
+      assert.equal(answer.length, 8 * 26);
+      const expected = node.dht.nodes.closest(hash, 8).map((n) => n.host);
+      const named = Array.from({ length: 8 }, (_, i) => answer.subarray(i * 26 + 20, i * 26 + 24));
+      assert.deepEqual(
+        named.map((b) => [...b].join('.')),
+        expected,
+      );
+    } finally {
+      await client.close();
+      await node.close();
+    }
+  });
 });

@@ -68,6 +68,16 @@ function xor(a: Buffer, b: Buffer): Buffer {
   return out;
 }
 
+/** Whether `id` is nearer to `target` than `distance` is, by XOR. */
+function nearer(id: Buffer, target: Buffer, distance: Buffer): boolean {
+  for (let i = 0; i < id.length; i++) {
+    const d = (id[i] as number) ^ (target[i] as number);
+    const o = distance[i] as number;
+    if (d !== o) return d < o;
+  }
+  return false;
+}
+
 export function getPeersMessage(rpc: Krpc, hash: Buffer): LookupMessage {
   return { q: 'get_peers', a: { id: rpc.id, info_hash: hash } };
 }
@@ -99,9 +109,12 @@ export function lookup(rpc: Krpc, message: LookupMessage, options: LookupOptions
 
   const add = (node: DhtNode): Candidate | null => {
     const id = node.id;
-    if (!id || id.length !== target.length || id.equals(rpc.id)) return null;
+    if (!id || id.length !== target.length) return null;
+    // Most nodes of a later answer are farther than every candidate kept: passed over first.
+    const last = closest[closest.length - 1];
+    if (closest.length >= MAX_CANDIDATES && last && !nearer(id, target, last.distance)) return null;
     const key = `${node.host}:${node.port}`;
-    if (seen.has(key)) return null;
+    if (seen.has(key) || id.equals(rpc.id)) return null;
     const distance = xor(id, target);
     let at = closest.length;
     while (at > 0 && Buffer.compare((closest[at - 1] as Candidate).distance, distance) > 0) at--;

@@ -5,6 +5,9 @@ import type { CrawlSettings } from './settings.js';
 import { RateLimits } from './token_bucket.js';
 import { GuardedUdpSocket } from './udp_socket.js';
 
+/** Nodes named in an answer (BEP 5's K). */
+const ANSWER_NODES = 8;
+
 export interface DhtNodeHandle {
   dht: DHT;
   socket: GuardedUdpSocket;
@@ -50,6 +53,11 @@ export async function startDhtNode(
     // the rate caps still bound how many are sent per second.
     concurrency: Math.max(16, settings.maxLookups * 4),
   });
+  // Answers to find_node, get_peers and get name the closest nodes as BEP 5 has it, not the
+  // whole routing table, which the library sorts and sends when no count is given.
+  const table = dht._rpc.nodes;
+  const closest = table.closest.bind(table);
+  table.closest = (id, n = ANSWER_NODES) => closest(id, n);
   dht.on('warning', (error: unknown) => onTrouble('warning', error));
   dht.on('error', (error: unknown) => onTrouble('error', error));
   const gate = gateQueries(

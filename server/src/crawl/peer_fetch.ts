@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import Wire from 'bittorrent-protocol';
 import { namesInfo } from './info_hash.js';
 import { guardedMetadata } from './metadata_extension.js';
-import { Rejected } from './rejection.js';
+import { Rejected, type RejectReason } from './rejection.js';
 
 export interface FetchOptions {
   /** Whole time for connecting, handshakes and transfer. */
@@ -57,28 +57,31 @@ export function fetchMetadata(
       if (error) reject(error);
       else resolve(raw as Buffer);
     };
+    // Made only when it settles the fetch: the sockets' closing after a fetch has ended is
+    // the usual case, and an error's stack is not free.
+    const fail = (reason: RejectReason, message?: string): void => {
+      if (!settled) finish(new Rejected(reason, message));
+    };
     const timer = setTimeout(
-      () => finish(new Rejected('timeout', `no metadata within ${options.timeoutMs} ms`)),
+      () => fail('timeout', `no metadata within ${options.timeoutMs} ms`),
       options.timeoutMs,
     );
 
-    const onAbort = (): void => finish(new Rejected('closed', 'stopped'));
+    const onAbort = (): void => fail('closed', 'stopped');
     options.signal?.addEventListener('abort', onAbort);
     socket.on('connect', () => {
       connected = true;
     });
-    socket.on('error', (error) => {
-      finish(new Rejected(connected ? 'closed' : 'connect_failed', error.message));
-    });
-    socket.on('close', () => finish(new Rejected(connected ? 'closed' : 'connect_failed')));
+    socket.on('error', (error) => fail(connected ? 'closed' : 'connect_failed', error.message));
+    socket.on('close', () => fail(connected ? 'closed' : 'connect_failed'));
     socket.on('data', (chunk: Buffer) => {
       received += chunk.length;
       if (received > options.maxBytes + SLACK_BYTES) {
-        finish(new Rejected('too_large', `the peer sent more than ${received} bytes`));
+        fail('too_large', `the peer sent more than ${received} bytes`);
       }
     });
-    wire.on('error', () => finish(new Rejected('closed', 'the peer broke the protocol')));
-    wire.on('close', () => finish(new Rejected('closed')));
+    wire.on('error', () => fail('closed', 'the peer broke the protocol'));
+    wire.on('close', () => fail('closed'));
     socket.pipe(wire).pipe(socket);
 
     wire.use(
@@ -86,14 +89,14 @@ export function fetchMetadata(
         onReject: (rejected) => finish(rejected),
         onMetadata: (raw) => {
           if (!namesInfo(hash, raw)) {
-            finish(new Rejected('hash_mismatch', 'the metadata does not match the info hash'));
+            fail('hash_mismatch', 'the metadata does not match the info hash');
           } else finish(null, raw);
         },
       }),
     );
     wire.on('handshake', (infoHash: string) => {
       if (infoHash !== hash) {
-        finish(new Rejected('hash_mismatch', 'the peer answered for another torrent'));
+        fail('hash_mismatch', 'the peer answered for another torrent');
       }
     });
     wire.handshake(hash, options.peerId, { dht: true });
