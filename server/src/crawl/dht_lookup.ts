@@ -68,10 +68,13 @@ function xor(a: Buffer, b: Buffer): Buffer {
   return out;
 }
 
-/** Whether `id` is nearer to `target` than `distance` is, by XOR. */
-function nearer(id: Buffer, target: Buffer, distance: Buffer): boolean {
-  for (let i = 0; i < id.length; i++) {
-    const d = (id[i] as number) ^ (target[i] as number);
+/** Bytes of one compact IPv4 node info: id, address, port. */
+const COMPACT_NODE = 26;
+
+/** Whether the id at `at` of `bytes` is nearer to `target` than `distance` is, by XOR. */
+function nearer(bytes: Buffer, at: number, target: Buffer, distance: Buffer): boolean {
+  for (let i = 0; i < target.length; i++) {
+    const d = (bytes[at + i] as number) ^ (target[i] as number);
     const o = distance[i] as number;
     if (d !== o) return d < o;
   }
@@ -110,9 +113,6 @@ export function lookup(rpc: Krpc, message: LookupMessage, options: LookupOptions
   const add = (node: DhtNode): Candidate | null => {
     const id = node.id;
     if (!id || id.length !== target.length) return null;
-    // Most nodes of a later answer are farther than every candidate kept: passed over first.
-    const last = closest[closest.length - 1];
-    if (closest.length >= MAX_CANDIDATES && last && !nearer(id, target, last.distance)) return null;
     const key = `${node.host}:${node.port}`;
     if (seen.has(key) || id.equals(rpc.id)) return null;
     const distance = xor(id, target);
@@ -128,6 +128,22 @@ export function lookup(rpc: Krpc, message: LookupMessage, options: LookupOptions
     closest.splice(at, 0, candidate);
     if (closest.length > MAX_CANDIDATES) closest.pop();
     return candidate;
+  };
+
+  /**
+   * Adds the nodes of an answer's compact `nodes`. Most nodes of a later answer are farther
+   * than every candidate kept: those are passed over on their bytes, before any copy is made.
+   */
+  const learn = (nodes: unknown): void => {
+    if (!Buffer.isBuffer(nodes)) return;
+    for (let at = 0; at + COMPACT_NODE <= nodes.length; at += COMPACT_NODE) {
+      const last = closest[closest.length - 1];
+      if (closest.length >= MAX_CANDIDATES && last && !nearer(nodes, at, target, last.distance)) {
+        continue;
+      }
+      const [node] = parseCompactNodes(nodes.subarray(at, at + COMPACT_NODE));
+      if (node) add(node);
+    }
   };
 
   const drop = (candidate: Candidate): void => {
@@ -170,7 +186,7 @@ export function lookup(rpc: Krpc, message: LookupMessage, options: LookupOptions
         const known = add(node);
         if (known) known.state = ANSWERED;
       }
-      for (const next of parseCompactNodes(r.nodes)) add(next);
+      learn(r.nodes);
       if (options.onAnswer?.(reply, node) === false) {
         end(true);
         return;
