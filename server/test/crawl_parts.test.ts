@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import DHT from 'bittorrent-dht';
+import DHT, { type KrpcMessage } from 'bittorrent-dht';
 import { bdecode } from '../src/bencode/bdecode.js';
 import { AddressPolicy } from '../src/crawl/addresses.js';
 import { startDhtNode, type DhtTrouble } from '../src/crawl/dht_node.js';
@@ -15,6 +15,7 @@ import { namesInfo, truncatedV2Hash, v1Hash } from '../src/crawl/info_hash.js';
 import { loadNodeId } from '../src/crawl/node_id.js';
 import { fetchMetadata, newPeerId } from '../src/crawl/peer_fetch.js';
 import { RecentHashes } from '../src/crawl/recent_hashes.js';
+import { SampleWalk } from '../src/crawl/sample_infohashes.js';
 import { Rejected, type RejectReason } from '../src/crawl/rejection.js';
 import { defaultCrawlSettings, parseBootstrap } from '../src/crawl/settings.js';
 import { RateLimits } from '../src/crawl/token_bucket.js';
@@ -372,6 +373,42 @@ describe('the DHT node', () => {
     } finally {
       await client.close();
       await node.close();
+    }
+  });
+});
+
+describe('the sample walk', () => {
+  test('asks a node that has answered before again soon after it lost one answer', async () => {
+    const node = new DHT({ bootstrap: false });
+    const walker = new DHT({ bootstrap: false });
+    await new Promise<void>((resolve) => node.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => walker.listen(0, '127.0.0.1', resolve));
+    const hashes = [randomBytes(20), randomBytes(20)];
+    let asked = 0;
+    node._rpc.on('query', (query: KrpcMessage, peer: { address: string; port: number }) => {
+      if (query.q?.toString() !== 'sample_infohashes') return;
+      asked++;
+      // The second answer is lost on the way.
+      if (asked === 2) return;
+      const samples = hashes[asked === 1 ? 0 : 1] as Buffer;
+      node._rpc.response(peer, query, { id: node._rpc.id, interval: 0, num: 2, samples });
+    });
+    const heard = new Set<string>();
+    const walk = new SampleWalk(
+      walker._rpc,
+      new AddressPolicy(true),
+      { minIntervalSeconds: 0, retrySeconds: 600, perTick: 8, maxNodes: 10 },
+      (hash) => heard.add(hash.toString('hex')),
+    );
+    try {
+      walker.addNode({ id: node.nodeId, host: '127.0.0.1', port: node.address().port });
+      walk.start();
+      await until('both samples', () => heard.size === 2, 15_000);
+      assert.ok(asked >= 3);
+    } finally {
+      walk.stop();
+      await new Promise<void>((resolve) => walker.destroy(() => resolve()));
+      await new Promise<void>((resolve) => node.destroy(() => resolve()));
     }
   });
 });

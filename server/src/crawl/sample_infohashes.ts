@@ -49,7 +49,10 @@ export function sampleInfohashes(rpc: Krpc, node: DhtNode): Promise<SampleReply 
 export interface SampleWalkOptions {
   /** Least seconds between two queries to one node, whatever interval it asks for. */
   minIntervalSeconds: number;
-  /** Seconds before a node that did not answer (or does not know the query) is asked again. */
+  /**
+   * Seconds before a node that did not answer (or does not know the query) is asked again; a
+   * node that has answered before is asked again sooner after a miss, a few times.
+   */
   retrySeconds: number;
   /** Queries started at most per tick of 250 ms. */
   perTick: number;
@@ -62,9 +65,22 @@ export interface SampleWalkOptions {
  * routing table and those learned from the answers, each no sooner than the interval it
  * asked for. Memory is bounded by `maxNodes`.
  */
+/** Misses in a row of a node that has answered before that are tried again soon. */
+const QUICK_RETRIES = 3;
+
+interface Due {
+  node: DhtNode;
+  /** When it may be asked again (ms). */
+  at: number;
+  /** Whether it has ever answered with samples. */
+  answered: boolean;
+  /** Queries unanswered since its last answer. */
+  misses: number;
+}
+
 export class SampleWalk {
-  /** "host:port" → the node and when it may be asked again (ms). */
-  private readonly due = new Map<string, { node: DhtNode; at: number }>();
+  /** "host:port" → the node and when it may be asked again. */
+  private readonly due = new Map<string, Due>();
   private timer: NodeJS.Timeout | null = null;
   private running = 0;
   queries = 0;
@@ -95,7 +111,7 @@ export class SampleWalk {
       const oldest = this.due.keys().next().value;
       if (oldest !== undefined) this.due.delete(oldest);
     }
-    this.due.set(key, { node, at });
+    this.due.set(key, { node, at, answered: false, misses: 0 });
   }
 
   private tick(): void {
@@ -114,13 +130,25 @@ export class SampleWalk {
     }
   }
 
-  private async ask(entry: { node: DhtNode; at: number }): Promise<void> {
+  private async ask(entry: Due): Promise<void> {
     this.running++;
     this.queries++;
     try {
       const reply = await sampleInfohashes(this.rpc, entry.node);
-      if (!reply || !this.timer) return;
+      if (!this.timer) return;
+      if (!reply) {
+        // A node that has answered before lost one answer, most likely (a busy network or a
+        // full receive buffer): it is asked again after a short, growing pause.
+        entry.misses++;
+        if (entry.answered && entry.misses <= QUICK_RETRIES) {
+          const wait = Math.max(this.options.minIntervalSeconds, 1) * 2 ** entry.misses;
+          entry.at = Date.now() + Math.min(wait, this.options.retrySeconds) * 1000;
+        }
+        return;
+      }
       this.answers++;
+      entry.answered = true;
+      entry.misses = 0;
       const wait = Math.max(reply.interval, this.options.minIntervalSeconds);
       entry.at = Date.now() + wait * 1000;
       for (const node of reply.nodes) this.remember(node, Date.now());
