@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { Crawler } from '../src/crawl/crawler.js';
-import type { RejectReason } from '../src/crawl/rejection.js';
+import { Crawler, FAILURES_PER_PEER } from '../src/crawl/crawler.js';
+import { retriesPeer, type RejectReason } from '../src/crawl/rejection.js';
 import { parseTerms } from '../src/store/search_terms.js';
 import type { Store } from '../src/store/store.js';
 import { testCrawlSettings, until } from './helpers/crawling.js';
@@ -222,7 +222,15 @@ forEachStore(
         await crawler.stop();
 
         const rejected = Object.entries(crawler.stats.rejected).filter(([, n]) => n > 0);
-        assert.deepEqual(Object.fromEntries(rejected), Object.fromEntries(expected));
+        assert.deepEqual(rejected.map(([reason]) => reason).sort(), [...expected.keys()].sort());
+        // A peer that failed in passing (it closed or stalled) may be asked again after its pause,
+        // so the crawl's own timing decides whether its later failures are counted too.
+        for (const [reason, n] of expected) {
+          const counted = crawler.stats.rejected[reason];
+          if (retriesPeer(reason))
+            assert.ok(counted >= n && counted <= FAILURES_PER_PEER * n, `${reason}: ${counted}`);
+          else assert.equal(counted, n, reason);
+        }
         assert.equal(await store().countTorrents(), before + 1);
         const known = await store().knownHashes(hostile.map((h) => h.hash.toString('hex')));
         assert.deepEqual([...known], []);

@@ -41,7 +41,7 @@ const THROTTLED_LOOKUPS_PER_HASH = 10;
 /** Wait before a lookup lost to the query caps is started again: the caps refill meanwhile. */
 const THROTTLED_RELOOKUP_MS = 1_500;
 /** Fetches that may fail from one peer of a hash before it is not asked again. */
-const FAILURES_PER_PEER = 3;
+export const FAILURES_PER_PEER = 3;
 /** Least wait before a peer whose fetch failed is asked again; doubled after each failure. */
 const PEER_RETRY_MS = 1_000;
 /** Hashes given up (no peer, or no peer that served them) remembered, so a peer reopens them. */
