@@ -1,11 +1,13 @@
 /**
  * Search latency on the service with and without a crawler writing to the same SQLite file, in
- * one run: the service runs throughout; phases of load alternate between a crawler process
- * crawling a loopback swarm beside it and none, so that drift of the shared machine falls on
- * both alike.
+ * one run: the service and one crawler process run throughout, and phases of load alternate
+ * (alone, beside, beside, alone, …) between the crawler paused (SIGSTOP: no work, no writes)
+ * and crawling a loopback swarm, so that drift of the shared machine falls on both alike and
+ * the crawler is measured at its steady pace, not while it starts. The load generator runs in
+ * a process of its own: the swarm answering the crawler keeps this process busy.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { SERVER_DIR } from '../src/paths.js';
 import { crawlEnv, testCrawlSettings } from '../test/helpers/crawling.js';
@@ -17,7 +19,7 @@ import {
   type SwarmNode,
 } from '../test/helpers/swarm.js';
 import { sqliteDataset } from './dataset.js';
-import { load, searchPath, type Load } from './measure.js';
+import { loadProcess, searchPath, type Load, type LoadProcess } from './measure.js';
 
 const KEY = 'bench-crawl-key-0001';
 const SEEDERS = 5;
@@ -28,6 +30,11 @@ export interface SearchPhase extends Load {
   crawler: boolean;
   /** Torrents the crawler added during the phase. */
   indexed: number;
+  /** Write transactions other processes committed to the file during the phase. */
+  commits: number;
+  /** CPU seconds the crawler took during the phase. */
+  crawlerCpu: number;
+  seconds: number;
 }
 
 export interface SearchBeside {
@@ -73,6 +80,21 @@ async function waitFor(child: Child, pattern: RegExp): Promise<RegExpExecArray> 
   }
 }
 
+/** CPU seconds (user and system) a process has taken so far. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** A crawler paused or carrying on; SIGSTOP holds every thread of it. */
+function pause(child: Child, paused: boolean): void {
+  child.child.kill(paused ? 'SIGSTOP' : 'SIGCONT');
+}
+
 function xor(a: Buffer, b: Buffer): Buffer {
   return Buffer.from(a.map((byte, i) => byte ^ (b[i] ?? 0)));
 }
@@ -99,7 +121,10 @@ export async function searchBesideCrawler(options: {
   const clients: DhtClient[] = [];
   let service: Child | null = null;
   let crawler: Child | null = null;
+  let loader: LoadProcess | null = null;
   releaseSearchBeside = async () => {
+    await loader?.close();
+    if (crawler) pause(crawler, false);
     await crawler?.stop('SIGKILL');
     await service?.stop('SIGKILL');
     await Promise.all([...seeders, ...clients, swarm].map((x) => x.close()));
@@ -158,35 +183,57 @@ export async function searchBesideCrawler(options: {
       fetchTimeoutSeconds: 10,
       batchSize: 200,
     });
+    loader = loadProcess();
+    const run = (seconds: number): Promise<Load> =>
+      (loader as LoadProcess).run({ base, paths, key: KEY, connections: 4, seconds });
     say('search beside the crawler: warming up…');
-    await load(base, paths, KEY, 4, 3);
+    crawler = start('src/crawl/cli.ts', { LODEWISE_DB_PATH: dataset.path, ...crawlEnv(settings) });
+    await waitFor(crawler, /UDP port (\d+)/);
+    // The crawler finds its feet during the warm-up, then is paused until its first phase.
+    await run(5);
+    pause(crawler, true);
+    const beside = crawler;
+    let version = db.pragma('data_version', { simple: true }) as number;
+    let commits = 0;
+    // data_version moves when another connection commits; polled often, it counts commits.
+    const poll = setInterval(() => {
+      const now = db.pragma('data_version', { simple: true }) as number;
+      if (now !== version) commits++;
+      version = now;
+    }, 2);
     const phases: SearchPhase[] = [];
     try {
       for (let i = 0; i < options.pairs * 2; i++) {
-        const beside = i % 2 === 1;
-        if (beside) {
-          crawler = start('src/crawl/cli.ts', {
-            LODEWISE_DB_PATH: dataset.path,
-            ...crawlEnv(settings),
-          });
-          await waitFor(crawler, /UDP port (\d+)/);
-        }
+        // alone, beside, beside, alone, …: a steady drift of the machine falls on both alike.
+        const withCrawler = i % 2 === (Math.floor(i / 2) % 2 === 0 ? 1 : 0);
+        if (withCrawler) pause(beside, false);
         const before = count();
-        const result = await load(base, paths, KEY, 4, options.phaseSeconds);
-        const indexed = count() - before;
-        if (crawler) {
-          await crawler.stop();
-          crawler = null;
-        }
-        phases.push({ ...result, crawler: beside, indexed });
+        const cpuBefore = cpuSeconds(beside.child.pid);
+        commits = 0;
+        const result = await run(options.phaseSeconds);
+        const phase: SearchPhase = {
+          ...result,
+          crawler: withCrawler,
+          indexed: count() - before,
+          commits,
+          crawlerCpu: cpuSeconds(beside.child.pid) - cpuBefore,
+          seconds: options.phaseSeconds,
+        };
+        if (withCrawler) pause(beside, true);
+        phases.push(phase);
         say(
-          `  phase ${i + 1}: ${beside ? 'crawler beside' : 'alone'}, p99 ${result.p99} ms, ` +
-            `${Math.round(result.rps)} req/s, ${indexed} torrents indexed meanwhile`,
+          `  phase ${i + 1}: ${withCrawler ? 'crawler beside' : 'alone'}, p99 ${result.p99} ms, ` +
+            `${Math.round(result.rps)} req/s, ${phase.indexed} torrents indexed and ` +
+            `${phase.commits} commits meanwhile`,
         );
       }
     } finally {
+      clearInterval(poll);
       db.close();
     }
+    pause(beside, false);
+    await beside.stop();
+    crawler = null;
     return { catalog: options.catalog, phases };
   } finally {
     await releaseSearchBeside();
@@ -202,23 +249,35 @@ function median(values: number[]): number {
     : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
+/** The median p99 of each side, and beside over alone. */
+export function searchBesideSummary(result: SearchBeside): {
+  alone: number;
+  beside: number;
+  ratio: number;
+} {
+  const alone = median(result.phases.filter((p) => !p.crawler).map((p) => p.p99));
+  const beside = median(result.phases.filter((p) => p.crawler).map((p) => p.p99));
+  return { alone, beside, ratio: beside / alone };
+}
+
 /** The figures as Markdown: each phase, and the median p99 of each side. */
 export function searchBesideTable(result: SearchBeside): string {
   const lines = [
-    `\nSearch on the service (SQLite, ${result.catalog.toLocaleString('en')} torrents, 4 connections) alone and with a crawler writing to the same file, alternating phases\n`,
-    '| phase | crawler | requests/s | p50 | p99 | errors | torrents indexed meanwhile |',
-    '| --- | --- | --- | --- | --- | --- | --- |',
+    `\nSearch on the service (SQLite, ${result.catalog.toLocaleString('en')} torrents, 4 connections) alone and with a crawler writing to the same file, alternating phases (the crawler paused while alone)\n`,
+    '| phase | crawler | requests/s | p50 | p99 | errors | torrents indexed | commits/s | crawler CPU |',
+    '| --- | --- | --- | --- | --- | --- | --- | --- | --- |',
     ...result.phases.map(
       (p, i) =>
-        `| ${i + 1} | ${p.crawler ? 'beside' : 'none'} | ${Math.round(p.rps)} | ${p.p50} ms | ${p.p99} ms | ${p.errors} | ${p.indexed} |`,
+        `| ${i + 1} | ${p.crawler ? 'beside' : 'paused'} | ${Math.round(p.rps)} | ${p.p50} ms | ${p.p99} ms | ${p.errors} | ${p.indexed} | ` +
+        `${(p.commits / p.seconds).toFixed(1)} | ${Math.round((p.crawlerCpu / p.seconds) * 100)} % |`,
     ),
   ];
-  const alone = median(result.phases.filter((p) => !p.crawler).map((p) => p.p99));
-  const beside = median(result.phases.filter((p) => p.crawler).map((p) => p.p99));
-  const change = ((beside - alone) / alone) * 100;
+  const { alone, beside, ratio } = searchBesideSummary(result);
+  const change = (ratio - 1) * 100;
   lines.push(
     '',
-    `Median p99: ${alone} ms alone, ${beside} ms with the crawler beside (${change >= 0 ? '+' : ''}${change.toFixed(0)} %).`,
+    `Median p99: ${alone} ms alone, ${beside} ms with the crawler beside: ratio ${ratio.toFixed(2)} ` +
+      `(${change >= 0 ? '+' : ''}${change.toFixed(0)} %; the aim is at most +20 %).`,
   );
   return lines.join('\n');
 }

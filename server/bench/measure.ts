@@ -1,5 +1,7 @@
+import { fork } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { Worker } from 'node:worker_threads';
+import { SERVER_DIR } from '../src/paths.js';
 import autocannon from 'autocannon';
 import { parseQuery } from '../src/request/query.js';
 import { sign } from '../src/http/signature.js';
@@ -151,6 +153,61 @@ export async function load(
     p99: result.latency.p99,
     requests: result.requests.total,
     errors: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+export interface LoadRequest {
+  base: string;
+  paths: readonly string[];
+  key: string;
+  connections: number;
+  seconds: number;
+}
+
+export interface LoadProcess {
+  /** Runs one load (see `load`) in the process; one at a time. */
+  run(request: LoadRequest): Promise<Load>;
+  close(): Promise<void>;
+}
+
+/**
+ * A load generator in a process of its own (load_process.ts), so that other work of the
+ * benchmark's process never delays its timing of the answers.
+ */
+export function loadProcess(): LoadProcess {
+  const child = fork('bench/load_process.ts', [], {
+    cwd: SERVER_DIR,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const orphan = (): void => void child.kill('SIGKILL');
+  process.once('exit', orphan);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    run(request) {
+      return new Promise<Load>((resolve, reject) => {
+        const gone = (): void => reject(new Error('the load generator exited'));
+        child.once('exit', gone);
+        child.once(
+          'message',
+          (reply: { ok: true; result: Load } | { ok: false; message: string }) => {
+            child.removeListener('exit', gone);
+            if (reply.ok) resolve(reply.result);
+            else reject(new Error(reply.message));
+          },
+        );
+        child.send(request);
+      });
+    },
+    async close() {
+      process.removeListener('exit', orphan);
+      if (child.connected) child.disconnect();
+      if (child.exitCode === null && child.signalCode === null) {
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+    },
   };
 }
 
