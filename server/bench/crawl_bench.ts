@@ -31,7 +31,7 @@ import { realClientFigures, realClientTable } from './crawl_real.js';
 import { releaseSearchBeside, searchBesideCrawler, searchBesideTable } from './crawl_search.js';
 
 const USAGE = `npm run bench:crawl [-- --torrents 5000] [--nodes 30] [--preload 200000] [--timeout 600]
-                       [--real 3] [--search-catalog 100000] [--search-pairs 3] [--cpu-prof DIR]
+                       [--real 3] [--search-catalog 100000] [--search-pairs 4] [--cpu-prof DIR]
 
 Crawls a loopback swarm of --nodes DHT nodes serving --torrents torrents into a fresh SQLite file
 and prints the figures; then again with --preload torrents already indexed (0: skip that run).
@@ -381,7 +381,7 @@ const command = defineCommand({
     timeout: { type: 'string', default: '600' },
     real: { type: 'string', default: '3' },
     'search-catalog': { type: 'string', default: '100000' },
-    'search-pairs': { type: 'string', default: '3' },
+    'search-pairs': { type: 'string', default: '4' },
     'cpu-prof': { type: 'string' },
   },
   async run({ values }) {
