@@ -83,6 +83,12 @@ forEachStore<Store>(
       await check('after a small append');
       await add(round(200, 'c'));
       await check('after an append past the cap');
+      // Rewrites that keep every name (a new size) raise the generation and change no match.
+      for (const i of [0, 5, names.length - 1]) {
+        const t = fixture(names[i] ?? '');
+        await store().upsertTorrents([{ ...t, hash: hashes[i] ?? '', size: t.size + 1n }]);
+      }
+      await check('after rewrites that keep every name');
       // A rename: a match of "append" leaves, another name gains it.
       const renamed = names.findIndex((n) => n.startsWith('Append'));
       const gaining = names.findIndex((n) => n.startsWith('Other'));

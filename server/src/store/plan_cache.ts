@@ -8,6 +8,34 @@ export interface Planned {
   readonly generation: number;
 }
 
+/**
+ * Where the index was when a count was made: the index generation, the last rename or deletion
+ * (`name_changes`) and the highest id. Writers that change names commit in the order of their
+ * ids (one writer at a time on SQLite; on PostgreSQL see pg_write.ts), so a snapshot that sees an
+ * id sees every lower one.
+ */
+export interface IndexState {
+  generation: number;
+  seq: number;
+  top: number;
+}
+
+/** Torrents written since a kept count that are read to extend it; past this, it is made again. */
+export const APPENDED_READ_LIMIT = 20_000;
+
+/**
+ * What a count kept at `kept` needs to hold at `now`. Writers log every rename and deletion in
+ * `name_changes` and hand out ids in order, so with no entry since, the writes since either only
+ * added torrents above `kept.top` ('appended': count those and add them), or added none and
+ * rewrote records without touching a name ('current': a new size or file list changes no
+ * search's matches, though it raises the generation). Otherwise the count is made again (null).
+ */
+export function keptCountState(kept: IndexState, now: IndexState): 'current' | 'appended' | null {
+  if (kept.seq !== now.seq || now.top < kept.top) return null;
+  if (now.top === kept.top) return 'current';
+  return now.top - kept.top > APPENDED_READ_LIMIT ? null : 'appended';
+}
+
 /** The key a search's plan is kept under: its terms and its page size. */
 export function planKey(terms: SearchTerms, limit: number): string {
   return `${limit}\u0000${terms.long.join('\u0000')}\u0001${terms.short.join('\u0000')}`;

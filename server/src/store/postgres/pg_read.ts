@@ -1,7 +1,7 @@
 /** The reads of the PostgreSQL store, each on the pool it is given: the primary or a replica. */
 import type pg from 'pg';
 import { countCap, countFrom, newestSample, pageAnswer, type BoundedCount } from '../counting.js';
-import { PlanCache, planKey } from '../plan_cache.js';
+import { keptCountState, PlanCache, planKey, type IndexState } from '../plan_cache.js';
 import { toRow, type RawRow } from '../rows.js';
 import { rarestTrigrams, WHOLE_TERM_TRIGRAMS } from '../rare_grams.js';
 import { allTerms, containsPattern, type SearchTerms } from '../search_terms.js';
@@ -29,9 +29,6 @@ const WALK_STEP_RATIO = 10;
 
 /** Short terms in more than this share of the names are scanned rather than looked up. */
 const GRAMS_MAX_FREQUENCY = 0.1;
-
-/** Torrents written since a kept count that are read to extend it; past this, it is made again. */
-const APPENDED_READ_LIMIT = 20_000;
 
 /** A long term in at least this share of the probed names is looked up by one trigram. */
 const COMMON_TERM_SHARE = 0.01;
@@ -69,17 +66,6 @@ interface Plan extends IndexState {
   params: IndexParam[];
 }
 
-/**
- * Where the index was when a count was made: the index generation, the last rename or deletion
- * (`name_changes`) and the highest id. Writers that change names commit in the order of their
- * ids (see pg_write.ts), so a snapshot that sees an id sees every lower one.
- */
-interface IndexState {
-  generation: number;
-  seq: number;
-  top: number;
-}
-
 /** A pool, or one client of it in a transaction. */
 type Queryable = Pick<pg.ClientBase, 'query'>;
 
@@ -115,8 +101,7 @@ export class PgReader {
     }
     const key = planKey(terms, limit);
     const state = await this.state(pool);
-    let plan =
-      this.plans.get(key, state.generation) ?? (await this.extended(pool, terms, key, state, cap));
+    let plan = await this.kept(pool, terms, key, state, cap);
     if (!plan) {
       const started = performance.now();
       const { termShares, ...planned } = await this.planInSnapshot(pool, terms, cap);
@@ -189,11 +174,12 @@ export class PgReader {
   }
 
   /**
-   * The kept plan of a search brought up to `state`, when the writes since it only added
-   * torrents (no rename or deletion since, and higher ids): their matches are counted and added
-   * to its count rather than counting all again.
+   * The kept plan of a search brought up to `state`: when the writes since it only added
+   * torrents (no rename or deletion since, and higher ids), their matches are counted and added
+   * to its count rather than counting all again; when they added none and renamed none, it
+   * stands as it is.
    */
-  private async extended(
+  private async kept(
     pool: pg.Pool,
     terms: SearchTerms,
     key: string,
@@ -201,8 +187,14 @@ export class PgReader {
     cap: number,
   ): Promise<Plan | undefined> {
     const kept = this.plans.latest(key);
-    if (!kept || kept.seq !== state.seq || state.top <= kept.top) return undefined;
-    if (state.top - kept.top > APPENDED_READ_LIMIT) return undefined;
+    const standing = kept && keptCountState(kept, state);
+    if (!kept || !standing) return undefined;
+    if (standing === 'current') {
+      if (kept.generation === state.generation) return kept;
+      const plan: Plan = { ...kept, generation: state.generation };
+      this.plans.put(key, plan);
+      return plan;
+    }
     // The few torrents written since, read by id with every term checked on each: the name
     // indexes would read whole lists to find them.
     const all = [...terms.long, ...terms.short];

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { allTerms, ftsQuery, type SearchTerms } from '../search_terms.js';
 import { gramQuery } from '../short_grams.js';
-import { PlanCache, planKey } from '../plan_cache.js';
+import { keptCountState, PlanCache, planKey, type IndexState } from '../plan_cache.js';
 import {
   rarestPay,
   rarestTrigrams,
@@ -30,9 +30,6 @@ import { statementsOf } from './statements.js';
 /** Short terms in at least this share of the newest names are found by reading the names. */
 const SCAN_DENSITY = 0.1;
 
-/** Torrents written since a kept count that are read to extend it; past this, it is made again. */
-const APPENDED_READ_LIMIT = 20_000;
-
 /** Matches of a trigram read to estimate how many names hold it. */
 const TRIGRAM_SAMPLE = 256;
 
@@ -54,13 +51,6 @@ interface Plan extends PlanBody {
   /** The last rename or deletion (`name_changes`) the count saw. */
   seq: number;
   /** The highest id the count saw. */
-  top: number;
-}
-
-/** What a kept plan is checked against; read in the search's own snapshot. */
-interface IndexState {
-  generation: number;
-  seq: number;
   top: number;
 }
 
@@ -155,11 +145,15 @@ export class SqliteReader {
     state: IndexState,
     cap: number,
   ): Plan | undefined {
-    const same = this.plans.get(key, state.generation);
-    if (same) return same;
     const kept = this.plans.latest(key);
-    if (!kept || kept.seq !== state.seq || state.top <= kept.top) return undefined;
-    if (state.top - kept.top > APPENDED_READ_LIMIT) return undefined;
+    const standing = kept && keptCountState(kept, state);
+    if (!kept || !standing) return undefined;
+    if (standing === 'current') {
+      if (kept.generation === state.generation) return kept;
+      const plan: Plan = { ...kept, generation: state.generation };
+      this.plans.put(key, plan);
+      return plan;
+    }
     const added = this.appended(terms, kept.top, cap + 1);
     if (added > cap) return undefined;
     const total = kept.count.total + added;
