@@ -74,7 +74,7 @@ const COLUMNS =
 const SEARCH = `SELECT ${COLUMNS} FROM torrents WHERE`;
 const ADS = 'SELECT id, position, title_en, title_zh, url, recommended FROM ads';
 /** The page of the newest torrents (the feeds' listing). */
-const NEWEST = `SELECT ${COLUMNS} FROM torrents ORDER BY`;
+const NEWEST = `SELECT ${COLUMNS} FROM torrents t ORDER BY`;
 
 describe('replica settings', () => {
   const primaryUrl = 'postgres://app:pw@db1:5432/lodewise';

@@ -388,36 +388,12 @@ export class PgReader {
   }
 
   /** Every torrent, newest first, counted like the matches of a search. */
-  async newest(pool: pg.Pool, offset: number, limit: number): Promise<SearchPage> {
-    const cap = countCap(this.maxOffset, limit);
-    const [sample, ids, page] = await Promise.all([
-      pool.query<{ n: string; low: string }>(
-        'SELECT count(*) AS n, coalesce(min(id), 0) AS low FROM ' +
-          '(SELECT id FROM torrents ORDER BY id DESC LIMIT $1) s',
-        [cap + 1],
-      ),
-      this.idRange(pool),
-      pool.query<RawRow>(
-        `SELECT ${ROW_COLUMNS} FROM torrents ORDER BY id DESC LIMIT $1 OFFSET $2`,
-        [limit, offset],
-      ),
-    ]);
-    const count = countFrom(
-      newestSample(Number(sample.rows[0]?.n ?? 0), Number(sample.rows[0]?.low ?? 0), ids),
-      cap,
-      ids,
-    );
-    if (offset >= count.total) return { total: count.total, rows: [], estimated: count.estimated };
-    return pageAnswer(count, offset, limit, page.rows.map(toRow), this.maxOffset);
+  newest(pool: pg.Pool, offset: number, limit: number): Promise<SearchPage> {
+    return this.newestWhere(pool, [], [], offset, limit);
   }
 
   /** The torrents whose parsed names match, newest first, counted like a search. */
-  async releases(
-    pool: pg.Pool,
-    query: ReleaseQuery,
-    offset: number,
-    limit: number,
-  ): Promise<SearchPage> {
+  releases(pool: pg.Pool, query: ReleaseQuery, offset: number, limit: number): Promise<SearchPage> {
     const params: unknown[] = [];
     const next = (value: unknown): string => {
       params.push(value);
@@ -428,30 +404,7 @@ export class PgReader {
       inList: (column, values) => `${column} = ANY(${next([...values])}::integer[])`,
       contains: (haystack, needle) => `strpos(${haystack}, ${next(needle)}) > 0`,
     };
-    const where = releaseConditions(query, dialect);
-    const filter = where.length === 0 ? '' : `WHERE ${where.join(' AND ')}`;
-    const cap = countCap(this.maxOffset, limit);
-    const n = params.length;
-    const [sample, ids, page] = await Promise.all([
-      pool.query<{ n: string; low: string }>(
-        'SELECT count(*) AS n, coalesce(min(id), 0) AS low FROM ' +
-          `(SELECT t.id FROM torrents t ${filter} ORDER BY t.id DESC LIMIT $${n + 1}) s`,
-        [...params, cap + 1],
-      ),
-      this.idRange(pool),
-      pool.query<RawRow>(
-        `SELECT ${ROW_COLUMNS} FROM torrents t ${filter} ORDER BY t.id DESC ` +
-          `LIMIT $${n + 1} OFFSET $${n + 2}`,
-        [...params, limit, offset],
-      ),
-    ]);
-    const count = countFrom(
-      newestSample(Number(sample.rows[0]?.n ?? 0), Number(sample.rows[0]?.low ?? 0), ids),
-      cap,
-      ids,
-    );
-    if (offset >= count.total) return { total: count.total, rows: [], estimated: count.estimated };
-    return pageAnswer(count, offset, limit, page.rows.map(toRow), this.maxOffset);
+    return this.newestWhere(pool, releaseConditions(query, dialect), params, offset, limit);
   }
 
   /**
@@ -459,7 +412,7 @@ export class PgReader {
    * terms checked on the folded name (long ones also through the trigram index), the category
    * through its index, newest first, counted like a search. Only the page leaves the server.
    */
-  async searchInCategories(
+  searchInCategories(
     pool: pg.Pool,
     terms: SearchTerms,
     categories: readonly number[],
@@ -467,7 +420,9 @@ export class PgReader {
     limit: number,
   ): Promise<SearchPage> {
     const all = allTerms(terms);
-    if (all.length === 0 || categories.length === 0) return { total: 0, rows: [] };
+    if (all.length === 0 || categories.length === 0) {
+      return Promise.resolve({ total: 0, rows: [] });
+    }
     const params: unknown[] = [...all];
     const like = terms.long.map((term) => {
       params.push(containsPattern(term));
@@ -478,18 +433,35 @@ export class PgReader {
       termChecks(all.length),
       ...like,
       `rel_category = ANY($${params.length}::integer[])`,
-    ].join(' AND ');
-    const n = params.length;
+    ];
+    return this.newestWhere(pool, where, params, offset, limit);
+  }
+
+  /**
+   * The torrents of `torrents t` that meet every condition of `where` (whose placeholders are
+   * `params`; none: every torrent), newest first, counted like the matches of a search: the
+   * newest cap + 1 of them give the count, exact up to the cap and estimated beyond it from the
+   * ids they span, while the page is read beside it.
+   */
+  private async newestWhere(
+    pool: pg.Pool,
+    where: readonly string[],
+    params: readonly unknown[],
+    offset: number,
+    limit: number,
+  ): Promise<SearchPage> {
+    const from = where.length === 0 ? 'torrents t' : `torrents t WHERE ${where.join(' AND ')}`;
     const cap = countCap(this.maxOffset, limit);
+    const n = params.length;
     const [sample, ids, page] = await Promise.all([
       pool.query<{ n: string; low: string }>(
         'SELECT count(*) AS n, coalesce(min(id), 0) AS low FROM ' +
-          `(SELECT id FROM torrents WHERE ${where} ORDER BY id DESC LIMIT $${n + 1}) s`,
+          `(SELECT t.id FROM ${from} ORDER BY t.id DESC LIMIT $${n + 1}) s`,
         [...params, cap + 1],
       ),
       this.idRange(pool),
       pool.query<RawRow>(
-        `SELECT ${ROW_COLUMNS} FROM torrents WHERE ${where} ORDER BY id DESC ` +
+        `SELECT ${ROW_COLUMNS} FROM ${from} ORDER BY t.id DESC ` +
           `LIMIT $${n + 1} OFFSET $${n + 2}`,
         [...params, limit, offset],
       ),
