@@ -59,8 +59,8 @@ const USAGE = `Benchmarks search on both stores.
   -h, --help        this text
 
 Latency is measured one request at a time, the raw store query and the signed service request
-interleaved pair by pair; before each pair the index generation is raised as a writer would, so
-every count is computed afresh. PostgreSQL runs with fsync on for all figures. The concurrency
+interleaved pair by pair; before each pair a rename is logged as a writer would, so every count
+is computed afresh. PostgreSQL runs with fsync on for all figures. The concurrency
 section times /health beside every load, then measures the mixed load alone and beside a writer
 of new torrents in another process (at the crawler's pace, then at the import's), each pair one
 right after the other; the torrents written are removed again. Last, \`npm run import\` of
@@ -90,6 +90,9 @@ const SHAPES: { label: string; keyword: string }[] = [
   { label: 'pasted release name', keyword: PASTED_NAME },
   { label: 'long term of common trigrams', keyword: 'S02E24.1080p.WEB' },
 ];
+
+/** What a rename of the newest torrent to its own name leaves in the log of name changes. */
+const RENAME_NEWEST = 'INSERT INTO name_changes (id) SELECT max(id) FROM torrents';
 
 /** Records of the timed `npm run import` into an empty index. */
 const IMPORT_RECORDS = 200_000;
@@ -260,7 +263,10 @@ async function benchKind(kind: Kind, options: Options, dir: string): Promise<Kin
 async function measureKind(kind: Kind, options: Options, dir: string): Promise<KindResult> {
   const notes: string[] = [];
   let floorStore: Store;
+  /** Raises the index generation, as a write that keeps every name does. */
   let bump: () => Promise<void>;
+  /** Raises it and logs a rename (of the newest torrent, to its own name): counts start over. */
+  let rename: () => Promise<void>;
   let env: Record<string, string>;
   let writable: Parameters<typeof removeAbove>[0];
   let importEnv: () => Promise<Record<string, string>>;
@@ -273,6 +279,12 @@ async function measureKind(kind: Kind, options: Options, dir: string): Promise<K
     const sqlite = new SqliteStore({ path: built.path, readers: 0 });
     const raise = sqlite.db.prepare('UPDATE index_generation SET n = n + 1');
     bump = () => writeTransaction(sqlite.db, () => void raise.run());
+    const renamed = sqlite.db.prepare(RENAME_NEWEST);
+    rename = () =>
+      writeTransaction(sqlite.db, () => {
+        raise.run();
+        renamed.run();
+      });
     floorStore = sqlite;
     writable = { kind: 'sqlite', s: sqlite };
     env = { LODEWISE_DB_PATH: built.path };
@@ -293,6 +305,10 @@ async function measureKind(kind: Kind, options: Options, dir: string): Promise<K
     );
     const pg = await PostgresStore.open({ url: built.url, poolSize: 4 });
     bump = async () => void (await pg.pool.query('UPDATE index_generation SET n = n + 1'));
+    rename = async () =>
+      void (await pg.pool.query(
+        `WITH raised AS (UPDATE index_generation SET n = n + 1) ${RENAME_NEWEST}`,
+      ));
     floorStore = pg;
     writable = { kind: 'postgres', s: pg };
     env = { DATABASE_URL: built.url };
@@ -327,7 +343,7 @@ async function measureKind(kind: Kind, options: Options, dir: string): Promise<K
       const [floor, service, errors] = await interleaved(
         async () => void (await floorStore.search(terms, offset, PAGE)),
         () => get(agent, base, path, KEY),
-        bump,
+        rename,
         options.seconds,
       );
       rows.push({
@@ -344,7 +360,7 @@ async function measureKind(kind: Kind, options: Options, dir: string): Promise<K
     }
   }
   // Mixed traffic of every shape and page, while a writer raises the generation 10 times a
-  // second (so counts keep being computed afresh).
+  // second, as rewrites that keep every name do (kept counts stand).
   const paths = SHAPES.flatMap((s) => [
     searchPath(s.keyword, 0),
     searchPath(s.keyword, DEEP_OFFSET),
