@@ -4,7 +4,6 @@
  * the schema and its migrations in sqlite_schema.ts.
  * It imports the shared store modules and config.ts; never the PostgreSQL store or a higher layer.
  */
-import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { defaultSettings } from '../../config.js';
 import type { CategoryWalk } from '../category_walk.js';
@@ -30,6 +29,7 @@ import { StoreUnavailableError } from '../unavailable.js';
 import { WriteHealth } from '../write_health.js';
 import { LocalBitmaps } from './sqlite_bitmaps.js';
 import { claimLivenessChecks, hurryLivenessChecks, recordLiveness } from './sqlite_liveness.js';
+import { FileCheckThread, fileIdentity, type FileIdentity } from './sqlite_file_check.js';
 import { NonceFile, nonceRowsOfIndex } from './sqlite_nonces.js';
 import { defaultReaders, SqliteReadPool } from './sqlite_pool.js';
 import { SqliteReader } from './sqlite_read.js';
@@ -67,35 +67,6 @@ export interface SqliteOptions {
 /** How long a search may take by default. */
 export const DEFAULT_SEARCH_BUDGET_MS = 2000;
 
-function fileIdentity(path: string): { path: string; ino: number; dev: number } | null {
-  if (path === ':memory:' || path === '') return null;
-  try {
-    const { ino, dev } = statSync(path);
-    return { path, ino, dev };
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Reads the index file on a new connection, which has no cache: a file whose pages are damaged
- * or gone fails here even while open connections still answer from memory. With `write`, it
- * also commits a write that changes nothing (the schema version, written back as it is), which
- * fails as the service's writes do on a full disk or a read-only file.
- */
-function checkFile(path: string, write: boolean): void {
-  const db = new Database(path, { fileMustExist: true, readonly: !write, timeout: 1000 });
-  try {
-    db.prepare('SELECT id FROM torrents LIMIT 1').get();
-    if (write) {
-      const version = db.pragma('user_version', { simple: true }) as number;
-      db.pragma(`user_version = ${version}`);
-    }
-  } finally {
-    db.close();
-  }
-}
-
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   /** The connection that writes. */
@@ -105,7 +76,9 @@ export class SqliteStore implements Store {
   readonly readPool: SqliteReadPool | null;
   private readonly prepare: (sql: string) => Database.Statement;
   /** The opened file, so that a health check notices when it is gone or replaced. */
-  private readonly file: { path: string; ino: number; dev: number } | null;
+  private readonly file: FileIdentity | null;
+  /** Where the file is checked, off this thread (see sqlite_file_check.ts). */
+  private readonly fileChecks: FileCheckThread;
   /** Whether the latest write went through (see write_health.ts). */
   private readonly writes = new WriteHealth();
   /** The health check's checks of the file on a fresh connection, see `ping`. */
@@ -117,6 +90,7 @@ export class SqliteStore implements Store {
     this.db = openWriter(options.path);
     this.prepare = statementsOf(this.db);
     this.file = fileIdentity(options.path);
+    this.fileChecks = new FileCheckThread(options.path);
     const maxOffset = options.maxOffset ?? defaultSettings().maxOffset;
     const readers = options.readers ?? defaultReaders();
     const bitmapAfterMs = options.bitmapAfterMs ?? BITMAP_AFTER_MS;
@@ -142,9 +116,9 @@ export class SqliteStore implements Store {
     return Promise.resolve(this.reader.search(terms, offset, limit));
   }
 
-  /** Starts the search threads; an index in memory has none. */
-  warmUp(): Promise<void> {
-    return this.readPool?.warmUp() ?? Promise.resolve();
+  /** Starts the search threads and the health check's; an index in memory has none. */
+  async warmUp(): Promise<void> {
+    await Promise.all([this.readPool?.warmUp(), this.file && this.fileChecks.warmUp()]);
   }
 
   newest(offset: number, limit: number): Promise<SearchPage> {
@@ -255,24 +229,19 @@ export class SqliteStore implements Store {
   }
 
   private async checkNow(): Promise<void> {
-    try {
-      const file = this.file;
-      if (file === null) {
+    const file = this.file;
+    if (file === null) {
+      try {
         this.prepare('SELECT id FROM torrents LIMIT 1').get();
-      } else {
-        const now = fileIdentity(file.path);
-        if (now?.ino !== file.ino || now.dev !== file.dev) {
-          throw new StoreUnavailableError(`the database file ${file.path} is gone or replaced`);
-        }
-        const failed = this.writes.latestFailure() !== null;
-        checkFile(file.path, failed);
-        if (failed) this.writes.succeeded();
+      } catch (error) {
+        const why = error instanceof Error ? error.message : String(error);
+        throw new StoreUnavailableError(`the SQLite index cannot answer: ${why}`);
       }
-    } catch (error) {
-      if (error instanceof StoreUnavailableError) throw error;
-      const why = error instanceof Error ? error.message : String(error);
-      throw new StoreUnavailableError(`the SQLite index cannot answer: ${why}`);
+      return;
     }
+    const failed = this.writes.latestFailure() !== null;
+    await this.fileChecks.check(file, failed);
+    if (failed) this.writes.succeeded();
   }
 
   knownHashes(hashes: readonly string[]): Promise<Set<string>> {
@@ -293,6 +262,7 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     this.health.close();
+    await this.fileChecks.close();
     await this.readPool?.close();
     this.nonceFile?.close();
     if (this.db.open) this.db.close();

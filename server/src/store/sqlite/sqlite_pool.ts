@@ -57,8 +57,11 @@ const WORKER_URL = new URL(
   import.meta.url,
 );
 
-/** A search thread; run from TypeScript sources, it registers tsx's loader in the thread first. */
-function startWorker(setup: WorkerSetup): Worker {
+/**
+ * A thread of the store (searches, bitmaps or file checks, by `setup.role`); run from TypeScript
+ * sources, it registers tsx's loader in the thread first.
+ */
+export function startWorker(setup: WorkerSetup): Worker {
   if (!RUNS_TYPESCRIPT) return new Worker(WORKER_URL, { workerData: setup });
   const boot =
     "import('tsx/esm/api').then((tsx) => { tsx.register(); return import(" +

@@ -1,7 +1,8 @@
 /**
  * A thread that answers searches on its own read-only connection to the SQLite file, so that
  * long searches never hold up the service's event loop; or, as the pool's one builder, the
- * thread that builds the bitmaps of common terms and keeps them current. See sqlite_pool.ts.
+ * thread that builds the bitmaps of common terms and keeps them current (see sqlite_pool.ts);
+ * or the thread of the health check's checks of the file (sqlite_file_check.ts).
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import type { SearchTerms } from '../search_terms.js';
@@ -10,12 +11,13 @@ import type { ReleaseQuery } from '../store.js';
 import { SqliteReader } from './sqlite_read.js';
 import { openReader } from './sqlite_schema.js';
 import { advanceBitmaps, buildBitmap } from './sqlite_bitmaps.js';
+import { answerCheck, type CheckRequest } from './sqlite_file_check.js';
 import type { BitmapSource } from '../term_bitmaps.js';
 
 export interface WorkerSetup {
   path: string;
   maxOffset: number;
-  role?: 'search' | 'bitmaps';
+  role?: 'search' | 'bitmaps' | 'check';
   bitmapAfterMs?: number;
 }
 
@@ -135,5 +137,11 @@ function bitmapThread(): void {
   }, ADVANCE_EVERY_MS).unref();
 }
 
+function checkThread(): void {
+  port?.on('message', (message: CheckRequest) => port.postMessage(answerCheck(message)));
+  port?.postMessage('ready');
+}
+
 if (setup.role === 'bitmaps') bitmapThread();
+else if (setup.role === 'check') checkThread();
 else searchThread();
