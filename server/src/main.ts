@@ -14,6 +14,7 @@ import {
 } from './config.js';
 import { crawlEnabled, crawlSettingsFromEnv, type CrawlSettings } from './crawl/settings.js';
 import { createLogger, noticesOf, type Logger } from './logger.js';
+import { SEARCH_ITEMS_MODULE } from './http/search_items.js';
 import { startServer, type RunningServer } from './server.js';
 import { checkDataFolder, checkPortFree, checkUdpPortFree } from './startup_checks.js';
 import { startupProblem } from './startup_errors.js';
@@ -69,7 +70,12 @@ async function serve(options: MainOptions): Promise<never> {
     checkDataFolder(settings);
     logger = createLogger(settings.logLevel);
     for (const unknown of unknownSettings()) logger.warn(unknownSettingWarning(unknown));
-    store = await openStore(settings, { readReplicas: true, serveRequests: true, log: logger });
+    store = await openStore(settings, {
+      readReplicas: true,
+      serveRequests: true,
+      log: logger,
+      shapeHits: SEARCH_ITEMS_MODULE,
+    });
     await options.beforeStart?.(settings, noticesOf(logger));
     running = await startServer({ ...settings, store, logger, crawl });
   } catch (error) {

@@ -5,6 +5,7 @@ import { Crawler } from './crawl/crawler.js';
 import { registerCrawlMetrics } from './crawl/metrics.js';
 import type { CrawlSettings } from './crawl/settings.js';
 import { CrawlStats } from './crawl/stats.js';
+import { SEARCH_ITEMS_MODULE } from './http/search_items.js';
 import { hasWebApp } from './http/web.js';
 import { createLogger, type Logger } from './logger.js';
 import { loadSampleIfEmpty } from './sample/load.js';
@@ -54,7 +55,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const settings: ServiceSettings = { ...defaultSettings(), ...given };
   checkSettings(settings);
   const logger = givenLogger ?? createLogger(settings.logLevel, logStream);
-  const store = givenStore ?? (await openStore(settings, { readReplicas: true, log: logger }));
+  const store =
+    givenStore ??
+    (await openStore(settings, {
+      readReplicas: true,
+      log: logger,
+      shapeHits: SEARCH_ITEMS_MODULE,
+    }));
   // The search threads start with the service, not on its first search.
   const warm = store.warmUp?.() ?? Promise.resolve();
   warm.catch(() => undefined);

@@ -52,6 +52,13 @@ function parseId(text: string): number {
   return id;
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Whole milliseconds since `started` (from process.hrtime.bigint). */
+function msSince(started: bigint): number {
+  return Math.round(Number(process.hrtime.bigint() - started) / 1e6);
+}
+
 function queryOf(request: FastifyRequest): QueryMap {
   return request.apiQuery ?? new Map<string, string>();
 }
@@ -97,7 +104,10 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, { store, se
   const wanted = new WantedTorrents(store, (message) => api.log.warn(message));
   api.addHook('onClose', () => wanted.close());
 
-  const search = async (request: FastifyRequest): Promise<SearchJson> => {
+  const search = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<SearchJson | string> => {
     const started = process.hrtime.bigint();
     const keyword = queryOf(request).get('keyword');
     if (keyword === undefined) throw new ApiError(400, 'bad_keyword', 'keyword is required');
@@ -112,12 +122,18 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, { store, se
     // Terms are literal and no stored name holds a NUL, so such a term matches nothing.
     if (keyword.includes('\u0000')) return { total: 0, data: [], time_ms: 0 };
     const terms = parseTerms(keyword);
+    const shaped = await store.searchShaped?.(terms, offset, settings.pageSize);
+    if (shaped) {
+      // The hits come written out already (see search_items.ts); the rest is put around them.
+      wanted.note(shaped.ids);
+      void reply.type(JSON_TYPE);
+      return `{"total":${shaped.total},"data":${shaped.text},"time_ms":${msSince(started)}}`;
+    }
     const page = await store.search(terms, offset, settings.pageSize);
     wanted.note(page.rows.map((row) => row.id));
     const folded = allTerms(terms);
     const data = page.rows.map((row) => searchItemJson(row, folded));
-    const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
-    return { total: page.total, data, time_ms: Math.round(elapsed) };
+    return { total: page.total, data, time_ms: msSince(started) };
   };
 
   const errors = { '4xx': errorSchema, '5xx': errorSchema };
@@ -125,8 +141,10 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, { store, se
   await api.register(async (signed) => {
     await signed.register(signedRequests, { store, settings });
 
-    signed.get('/search', { schema: { response: { 200: searchSchema, ...errors } } }, (request) =>
-      guarded(request, () => search(request)),
+    signed.get(
+      '/search',
+      { schema: { response: { 200: searchSchema, ...errors } } },
+      (request, reply) => guarded(request, () => search(request, reply)),
     );
 
     signed.get<{ Params: { id: string } }>(

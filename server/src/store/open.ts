@@ -13,7 +13,8 @@ export function requestDeadlineMs(pgTimeoutMs: number, requestTimeoutSeconds: nu
  * `readReplicas` (the service), PostgreSQL reads go to the replicas of DATABASE_REPLICA_URLS;
  * the tools that only write leave them alone. With `serveRequests` (the service), calls give up
  * as unavailable after LODEWISE_PG_TIMEOUT. What the store has to say goes to `log`, from the
- * moment it opens.
+ * moment it opens. `shapeHits` names the module whose `shapeHits` SQLite's search threads run on
+ * the hits of `Store.searchShaped`.
  */
 export async function openStore(
   settings: Pick<
@@ -28,7 +29,13 @@ export async function openStore(
     | 'pgTimeoutMs'
     | 'requestTimeoutSeconds'
   >,
-  options: { readReplicas?: boolean; log?: ReplicaLog; serveRequests?: boolean } = {},
+  options: {
+    readReplicas?: boolean;
+    log?: ReplicaLog;
+    serveRequests?: boolean;
+    /** The module that shapes search hits in SQLite's search threads (see `HitShaper`). */
+    shapeHits?: string;
+  } = {},
 ): Promise<Store> {
   if (settings.databaseUrl) {
     const store = await PostgresStore.open({
@@ -58,5 +65,9 @@ export async function openStore(
     if (options.log) store.attachLog(options.log);
     return store;
   }
-  return new SqliteStore({ path: settings.dbPath, maxOffset: settings.maxOffset });
+  return new SqliteStore({
+    path: settings.dbPath,
+    maxOffset: settings.maxOffset,
+    ...(options.shapeHits === undefined ? {} : { shapeHits: options.shapeHits }),
+  });
 }

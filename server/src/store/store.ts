@@ -92,6 +92,26 @@ export interface SearchPage {
   estimated?: boolean;
 }
 
+/**
+ * A page of `Store.searchShaped`: its hits already written, in the search threads, as the text
+ * that the module named by the store's `shapeHits` setting makes of them (see `HitShaper`).
+ */
+export interface ShapedPage {
+  total: number;
+  estimated?: boolean;
+  /** The ids of the hits, newest first. */
+  ids: number[];
+  text: string;
+}
+
+/**
+ * What the module a store is given to shape hits with exports: the text of a page's rows, for
+ * the terms searched (folded, see search_terms.ts `allTerms`). It runs in the search threads.
+ */
+export interface HitShaper {
+  shapeHits(rows: readonly TorrentRow[], foldedTerms: readonly string[]): string;
+}
+
 export interface Title {
   en: string;
   zh: string;
@@ -173,6 +193,11 @@ export interface ReplicaLog {
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   search(terms: SearchTerms, offset: number, limit: number): Promise<SearchPage>;
+  /**
+   * As `search`, with the hits shaped where the search ran (SQLite's search threads), so that
+   * the caller's thread does not; null when this store has no threads or no shaper to do it.
+   */
+  searchShaped?(terms: SearchTerms, offset: number, limit: number): Promise<ShapedPage | null>;
   /** Every torrent, newest first, paged and counted like the hits of `search`. */
   newest(offset: number, limit: number): Promise<SearchPage>;
   /**

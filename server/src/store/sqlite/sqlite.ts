@@ -18,6 +18,7 @@ import type {
   LivenessInput,
   ReleaseQuery,
   SearchPage,
+  ShapedPage,
   Store,
   TorrentDetail,
   TorrentInput,
@@ -62,6 +63,11 @@ export interface SqliteOptions {
    * 25 ms; see term_bitmaps.ts).
    */
   bitmapAfterMs?: number;
+  /**
+   * The URL of a module (see `HitShaper`) the search threads shape the hits of `searchShaped`
+   * with; without it, `searchShaped` answers null.
+   */
+  shapeHits?: string;
 }
 
 /** How long a search may take by default. */
@@ -98,7 +104,12 @@ export class SqliteStore implements Store {
       options.path === ':memory:' || readers === 0
         ? null
         : new SqliteReadPool(
-            { path: options.path, maxOffset, bitmapAfterMs },
+            {
+              path: options.path,
+              maxOffset,
+              bitmapAfterMs,
+              ...(options.shapeHits === undefined ? {} : { shaper: options.shapeHits }),
+            },
             readers,
             options.searchBudgetMs ?? DEFAULT_SEARCH_BUDGET_MS,
           );
@@ -114,6 +125,11 @@ export class SqliteStore implements Store {
   search(terms: SearchTerms, offset: number, limit: number): Promise<SearchPage> {
     if (this.readPool) return this.readPool.search(terms, offset, limit);
     return Promise.resolve(this.reader.search(terms, offset, limit));
+  }
+
+  searchShaped(terms: SearchTerms, offset: number, limit: number): Promise<ShapedPage | null> {
+    if (!this.readPool || this.options.shapeHits === undefined) return Promise.resolve(null);
+    return this.readPool.searchShaped(terms, offset, limit);
   }
 
   /** Starts the search threads and the health check's; an index in memory has none. */

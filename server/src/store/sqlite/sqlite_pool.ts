@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { CategoryWalk } from '../category_walk.js';
 import type { SearchTerms } from '../search_terms.js';
-import type { ReleaseQuery, SearchPage } from '../store.js';
+import type { ReleaseQuery, SearchPage, ShapedPage } from '../store.js';
 import type {
   BitmapNews,
   BitmapWish,
@@ -31,7 +31,7 @@ export class WorkerQueryError extends Error {
 interface Job {
   request: SearchRequest;
   deadline: number;
-  resolve(page: SearchPage): void;
+  resolve(page: SearchPage | ShapedPage): void;
   reject(error: unknown): void;
 }
 
@@ -123,7 +123,7 @@ export class SqliteReadPool {
       const job = slot.job;
       if (!job || job.request.id !== reply.id) return;
       this.finish(slot);
-      if (reply.ok) job.resolve(reply.page);
+      if (reply.ok) job.resolve('page' in reply ? reply.page : reply.shaped);
       else job.reject(new WorkerQueryError(reply.message, reply.code));
       this.dispatch();
     });
@@ -245,6 +245,11 @@ export class SqliteReadPool {
     return this.run({ terms, offset, limit });
   }
 
+  /** A search whose hits the thread shapes with the pool's shaper (see `HitShaper`). */
+  searchShaped(terms: SearchTerms, offset: number, limit: number): Promise<ShapedPage> {
+    return this.run({ terms, offset, limit, shape: true });
+  }
+
   releases(query: ReleaseQuery, offset: number, limit: number): Promise<SearchPage> {
     return this.run({ terms: null, releases: query, offset, limit });
   }
@@ -253,12 +258,14 @@ export class SqliteReadPool {
     return this.run({ terms, walk, offset: walk.offset, limit: walk.limit });
   }
 
-  private run(request: Omit<SearchRequest, 'id'>): Promise<SearchPage> {
+  private run(request: Omit<SearchRequest, 'id'> & { shape: true }): Promise<ShapedPage>;
+  private run(request: Omit<SearchRequest, 'id'>): Promise<SearchPage>;
+  private run(request: Omit<SearchRequest, 'id'>): Promise<SearchPage | ShapedPage> {
     if (this.closed) return Promise.reject(new StoreUnavailableError('the index is closed'));
     if (this.failures >= MAX_FAILURES && this.slots.length === 0) {
       return Promise.reject(new StoreUnavailableError('the search threads cannot start'));
     }
-    return new Promise<SearchPage>((resolve, reject) => {
+    return new Promise<SearchPage | ShapedPage>((resolve, reject) => {
       this.waiting.push({
         request: { id: this.nextId++, ...request },
         deadline: Date.now() + this.budgetMs,

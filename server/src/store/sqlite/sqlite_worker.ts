@@ -7,7 +7,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { SearchTerms } from '../search_terms.js';
 import type { CategoryWalk } from '../category_walk.js';
-import type { ReleaseQuery } from '../store.js';
+import { allTerms } from '../search_terms.js';
+import type { HitShaper, ReleaseQuery, SearchPage, ShapedPage } from '../store.js';
 import { SqliteReader } from './sqlite_read.js';
 import { openReader } from './sqlite_schema.js';
 import { advanceBitmaps, buildBitmap } from './sqlite_bitmaps.js';
@@ -19,6 +20,8 @@ export interface WorkerSetup {
   maxOffset: number;
   role?: 'search' | 'bitmaps' | 'check';
   bitmapAfterMs?: number;
+  /** The URL of the module that shapes the hits of searches that ask for it (`HitShaper`). */
+  shaper?: string;
 }
 
 export interface SearchRequest {
@@ -30,6 +33,8 @@ export interface SearchRequest {
   walk?: CategoryWalk;
   offset: number;
   limit: number;
+  /** Whether to answer with the hits shaped (a `ShapedPage`) rather than the rows. */
+  shape?: boolean;
 }
 
 /** What the pool tells a search thread about bitmaps. */
@@ -50,7 +55,8 @@ export interface BitmapWish {
 }
 
 export type WorkerReply =
-  | { id: number; ok: true; page: ReturnType<SqliteReader['search']> }
+  | { id: number; ok: true; page: SearchPage }
+  | { id: number; ok: true; shaped: ShapedPage }
   | { id: number; ok: false; message: string; code: string | undefined };
 
 /** How often the builder brings its bitmaps forward to what was written since. */
@@ -59,7 +65,18 @@ const ADVANCE_EVERY_MS = 250;
 const setup = workerData as WorkerSetup;
 const port = parentPort;
 
-function searchThread(): void {
+/** The page of a search, its hits shaped as the pool's shaper does. */
+function shapedPage(page: SearchPage, terms: SearchTerms, shaper: HitShaper): ShapedPage {
+  return {
+    total: page.total,
+    ...(page.estimated === undefined ? {} : { estimated: page.estimated }),
+    ids: page.rows.map((row) => row.id),
+    text: shaper.shapeHits(page.rows, allTerms(terms)),
+  };
+}
+
+async function searchThread(): Promise<void> {
+  const shaper = setup.shaper ? ((await import(setup.shaper)) as HitShaper) : null;
   const bitmaps = new Map<string, SharedArrayBuffer>();
   const source: BitmapSource = {
     get: (term) => bitmaps.get(term),
@@ -80,19 +97,16 @@ function searchThread(): void {
     }
     let reply: WorkerReply;
     try {
-      reply = {
-        id: message.id,
-        ok: true,
-        page: message.releases
-          ? reader.releases(message.releases, message.offset, message.limit)
-          : message.walk
-            ? reader.searchInCategories(message.terms ?? { long: [], short: [] }, message.walk)
-            : reader.search(
-                message.terms ?? { long: [], short: [] },
-                message.offset,
-                message.limit,
-              ),
-      };
+      const terms = message.terms ?? { long: [], short: [] };
+      const page = message.releases
+        ? reader.releases(message.releases, message.offset, message.limit)
+        : message.walk
+          ? reader.searchInCategories(terms, message.walk)
+          : reader.search(terms, message.offset, message.limit);
+      reply =
+        message.shape && shaper
+          ? { id: message.id, ok: true, shaped: shapedPage(page, terms, shaper) }
+          : { id: message.id, ok: true, page };
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       reply = {
@@ -144,4 +158,4 @@ function checkThread(): void {
 
 if (setup.role === 'bitmaps') bitmapThread();
 else if (setup.role === 'check') checkThread();
-else searchThread();
+else await searchThread();
