@@ -47,32 +47,37 @@ describe('nonces in the database', () => {
   const dir = mkdtempSync(join(tmpdir(), 'lodewise-nonces-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  test('sqlite: refused after a restart and at another connection to the file', async () => {
-    const path = join(dir, 'nonces.db');
-    const first = new SqliteStore({ path });
-    const other = new SqliteStore({ path });
-    const a = first.nonces(WINDOW);
-    const b = other.nonces(WINDOW);
-    // Requests arriving together are written together; a duplicate among them is a replay.
-    assert.deepEqual(
-      await Promise.all([
-        a.remember('SAME0001', NOW, NOW),
-        a.remember('SAME0001', NOW, NOW),
-        a.remember('DIFF0002', NOW, NOW),
-      ]),
-      [true, false, true],
-    );
-    assert.equal(await b.remember('SAME0001', NOW, NOW), false);
-    await first.close();
-    const again = new SqliteStore({ path });
-    assert.equal(await again.nonces(WINDOW).remember('DIFF0002', NOW, NOW), false);
-    // Old buckets are dropped whole.
-    await again.nonces(WINDOW).remember('LATER001', NOW + 3 * WINDOW, NOW + 3 * WINDOW);
-    await new Promise((r) => setTimeout(r, 50));
-    assert.equal(again.nonceCount(), 1);
-    await again.close();
-    await other.close();
-  });
+  // Written on the service's thread until the nonces' own thread is up, then there.
+  for (const threaded of [false, true]) {
+    const where = threaded ? 'in their own thread' : 'on this thread';
+    test(`sqlite: refused after a restart and at another connection to the file, written ${where}`, async () => {
+      const path = join(dir, `nonces-${where}.db`);
+      const first = new SqliteStore({ path, readers: 1 });
+      const other = new SqliteStore({ path, readers: 1 });
+      const a = first.nonces(WINDOW);
+      const b = other.nonces(WINDOW);
+      if (threaded) await Promise.all([first.warmUp(), other.warmUp()]);
+      // Requests arriving together are written together; a duplicate among them is a replay.
+      assert.deepEqual(
+        await Promise.all([
+          a.remember('SAME0001', NOW, NOW),
+          a.remember('SAME0001', NOW, NOW),
+          a.remember('DIFF0002', NOW, NOW),
+        ]),
+        [true, false, true],
+      );
+      assert.equal(await b.remember('SAME0001', NOW, NOW), false);
+      await first.close();
+      const again = new SqliteStore({ path });
+      assert.equal(await again.nonces(WINDOW).remember('DIFF0002', NOW, NOW), false);
+      // Old buckets are dropped whole.
+      await again.nonces(WINDOW).remember('LATER001', NOW + 3 * WINDOW, NOW + 3 * WINDOW);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(again.nonceCount(), 1);
+      await again.close();
+      await other.close();
+    });
+  }
 
   test('sqlite: signed requests are admitted while a writer holds the index', async () => {
     const path = join(dir, 'locked.db');

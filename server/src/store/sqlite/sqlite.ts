@@ -134,7 +134,11 @@ export class SqliteStore implements Store {
 
   /** Starts the search threads and the health check's; an index in memory has none. */
   async warmUp(): Promise<void> {
-    await Promise.all([this.readPool?.warmUp(), this.file && this.fileChecks.warmUp()]);
+    await Promise.all([
+      this.readPool?.warmUp(),
+      this.file && this.fileChecks.warmUp(),
+      this.nonceFile?.warmUp(),
+    ]);
   }
 
   newest(offset: number, limit: number): Promise<SearchPage> {
@@ -280,7 +284,7 @@ export class SqliteStore implements Store {
     this.health.close();
     await this.fileChecks.close();
     await this.readPool?.close();
-    this.nonceFile?.close();
+    await this.nonceFile?.close();
     if (this.db.open) this.db.close();
   }
 }

@@ -6,10 +6,9 @@
  * the service's thread never waits for one, and a check never waits behind searches.
  */
 import { statSync } from 'node:fs';
-import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { StoreUnavailableError } from '../unavailable.js';
-import { startWorker } from './sqlite_pool.js';
+import { ThreadCalls } from './thread_calls.js';
 
 export interface FileIdentity {
   path: string;
@@ -59,106 +58,45 @@ export function checkFile(opened: FileIdentity, write: boolean): void {
 
 /** What the service asks of the check thread. */
 export interface CheckRequest {
-  kind: 'check';
-  id: number;
   file: FileIdentity;
   write: boolean;
 }
 
-/** What the check thread answers: null when the file passed, else why it did not. */
-export interface CheckReply {
-  id: number;
-  failure: string | null;
-}
-
-/** The answer of the check thread to `request`. */
-export function answerCheck(request: CheckRequest): CheckReply {
-  try {
-    checkFile(request.file, request.write);
-    return { id: request.id, failure: null };
-  } catch (error) {
-    return { id: request.id, failure: error instanceof Error ? error.message : String(error) };
-  }
+/** The check thread's side: null when the file passed; throws as `checkFile` does. */
+export function answerCheck(request: CheckRequest): null {
+  checkFile(request.file, request.write);
+  return null;
 }
 
 /**
- * The thread that checks the file, started at the first check. Until it is up (starting one can
- * take seconds on a busy machine, longer than a check may), checks run on the calling thread. A
- * thread that dies fails the checks under way and is started again at the next one.
+ * The thread that checks the file, started with the search threads or at the first check; until
+ * it is up, checks run on the calling thread.
  */
 export class FileCheckThread {
-  private worker: Worker | null = null;
-  private ready = false;
-  /** Those waiting for the thread to be up (see warmUp). */
-  private warming: (() => void)[] = [];
-  private nextId = 1;
-  private readonly waiting = new Map<number, (failure: string | null) => void>();
+  private readonly calls: ThreadCalls<CheckRequest, null>;
 
-  constructor(private readonly path: string) {}
+  constructor(path: string) {
+    this.calls = new ThreadCalls({ path, maxOffset: 0, role: 'check' });
+  }
 
   /** Resolves when the file passes; rejects with StoreUnavailableError when it does not. */
   async check(file: FileIdentity, write: boolean): Promise<void> {
-    const thread = this.thread();
-    if (!this.ready) {
+    if (!this.calls.isUp()) {
       checkFile(file, write);
       return;
     }
-    const id = this.nextId++;
-    const failure = await new Promise<string | null>((resolve) => {
-      this.waiting.set(id, resolve);
-      thread.postMessage({ kind: 'check', id, file, write } satisfies CheckRequest);
-    });
-    if (failure !== null) throw new StoreUnavailableError(failure);
-  }
-
-  private thread(): Worker {
-    if (this.worker) return this.worker;
-    const worker = startWorker({ path: this.path, maxOffset: 0, role: 'check' });
-    // Only the health check waits for it: it never keeps the process alive.
-    worker.unref();
-    worker.on('message', (reply: CheckReply | 'ready') => {
-      if (reply === 'ready') {
-        this.ready = true;
-        for (const resolve of this.warming.splice(0)) resolve();
-        return;
-      }
-      const resolve = this.waiting.get(reply.id);
-      this.waiting.delete(reply.id);
-      resolve?.(reply.failure);
-    });
-    const lost = (): void => {
-      if (this.worker !== worker) return;
-      this.worker = null;
-      this.ready = false;
-      worker.removeAllListeners();
-      void worker.terminate();
-      for (const resolve of this.waiting.values()) resolve('the health check thread stopped');
-      this.waiting.clear();
-      for (const resolve of this.warming.splice(0)) resolve();
-    };
-    worker.on('error', lost);
-    worker.on('exit', lost);
-    this.worker = worker;
-    return worker;
-  }
-
-  /** Starts the thread now rather than at the first check; resolves once it is up. */
-  warmUp(): Promise<void> {
-    this.thread();
-    if (this.ready) return Promise.resolve();
-    return new Promise((resolve) => this.warming.push(resolve));
-  }
-
-  async close(): Promise<void> {
-    const worker = this.worker;
-    this.worker = null;
-    this.ready = false;
-    if (worker) {
-      worker.removeAllListeners();
-      await worker.terminate();
+    try {
+      await this.calls.call({ file, write });
+    } catch (error) {
+      throw new StoreUnavailableError(error instanceof Error ? error.message : String(error));
     }
-    for (const resolve of this.waiting.values()) resolve('the index is closed');
-    this.waiting.clear();
-    for (const resolve of this.warming.splice(0)) resolve();
+  }
+
+  warmUp(): Promise<void> {
+    return this.calls.warmUp();
+  }
+
+  close(): Promise<void> {
+    return this.calls.close();
   }
 }

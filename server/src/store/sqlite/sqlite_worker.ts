@@ -2,7 +2,8 @@
  * A thread that answers searches on its own read-only connection to the SQLite file, so that
  * long searches never hold up the service's event loop; or, as the pool's one builder, the
  * thread that builds the bitmaps of common terms and keeps them current (see sqlite_pool.ts);
- * or the thread of the health check's checks of the file (sqlite_file_check.ts).
+ * or the thread of the health check's checks of the file (sqlite_file_check.ts), or the one that
+ * writes request nonces (sqlite_nonces.ts).
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import type { SearchTerms } from '../search_terms.js';
@@ -12,13 +13,15 @@ import type { HitShaper, ReleaseQuery, SearchPage, ShapedPage } from '../store.j
 import { SqliteReader } from './sqlite_read.js';
 import { openReader } from './sqlite_schema.js';
 import { advanceBitmaps, buildBitmap } from './sqlite_bitmaps.js';
-import { answerCheck, type CheckRequest } from './sqlite_file_check.js';
+import { answerCheck } from './sqlite_file_check.js';
+import { nonceWrites } from './sqlite_nonces.js';
+import { serveCalls } from './thread_calls.js';
 import type { BitmapSource } from '../term_bitmaps.js';
 
 export interface WorkerSetup {
   path: string;
   maxOffset: number;
-  role?: 'search' | 'bitmaps' | 'check';
+  role?: 'search' | 'bitmaps' | 'check' | 'nonces';
   bitmapAfterMs?: number;
   /** The URL of the module that shapes the hits of searches that ask for it (`HitShaper`). */
   shaper?: string;
@@ -151,11 +154,7 @@ function bitmapThread(): void {
   }, ADVANCE_EVERY_MS).unref();
 }
 
-function checkThread(): void {
-  port?.on('message', (message: CheckRequest) => port.postMessage(answerCheck(message)));
-  port?.postMessage('ready');
-}
-
 if (setup.role === 'bitmaps') bitmapThread();
-else if (setup.role === 'check') checkThread();
+else if (setup.role === 'check') serveCalls(answerCheck);
+else if (setup.role === 'nonces') serveCalls(nonceWrites(setup.path));
 else await searchThread();
