@@ -4,6 +4,7 @@
  * figures users see stay fresh where they look. Bounded, and never in the way of an answer.
  */
 import type { Store } from '../store/store.js';
+import { yieldToLoop } from '../store/yield_to_loop.js';
 
 /** A torrent users look at is checked again within this time. */
 export const WANTED_CHECK_WITHIN_MS = 4 * 3_600_000;
@@ -11,6 +12,11 @@ export const WANTED_CHECK_WITHIN_MS = 4 * 3_600_000;
 const FLUSH_MS = 30_000;
 /** Most ids gathered between two writes; more wait for the next round. */
 const MAX_IDS = 5_000;
+/**
+ * Ids per call of the store: on SQLite each is a write transaction on the service's thread, so
+ * a round is written in short ones with other work between them.
+ */
+const IDS_PER_WRITE = 250;
 
 export class WantedTorrents {
   private ids = new Set<number>();
@@ -37,8 +43,7 @@ export class WantedTorrents {
     if (this.writing || this.ids.size === 0) return this.writing ?? Promise.resolve();
     const ids = [...this.ids];
     this.ids = new Set();
-    this.writing = this.store
-      .hurryLivenessChecks(ids, Date.now() + WANTED_CHECK_WITHIN_MS)
+    this.writing = this.hurry(ids, Date.now() + WANTED_CHECK_WITHIN_MS)
       .then(
         () => undefined,
         (error: unknown) =>
@@ -48,6 +53,13 @@ export class WantedTorrents {
         this.writing = null;
       });
     return this.writing;
+  }
+
+  private async hurry(ids: readonly number[], dueBy: number): Promise<void> {
+    for (let start = 0; start < ids.length; start += IDS_PER_WRITE) {
+      if (start > 0) await yieldToLoop();
+      await this.store.hurryLivenessChecks(ids.slice(start, start + IDS_PER_WRITE), dueBy);
+    }
   }
 
   async close(): Promise<void> {
