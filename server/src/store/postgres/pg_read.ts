@@ -30,6 +30,12 @@ const WALK_STEP_RATIO = 10;
 /** Short terms in more than this share of the names are scanned rather than looked up. */
 const GRAMS_MAX_FREQUENCY = 0.1;
 
+/**
+ * A count through the indexes reads up to this many times the cap of matches: when that is all
+ * of them, it knows the ids of the newest cap + 1 (see Plan.newest).
+ */
+const ALL_MATCHES_FACTOR = 1.5;
+
 /** A long term in at least this share of the probed names is looked up by one trigram. */
 const COMMON_TERM_SHARE = 0.01;
 
@@ -64,6 +70,19 @@ interface Plan extends IndexState {
   density: number;
   where: string;
   params: IndexParam[];
+  /**
+   * The ids of the newest cap + 1 matches (all of them when fewer), newest first, when the count
+   * read every match: each page, deep ones too, is then a look-up of its ids.
+   */
+  newest: Float64Array | null;
+}
+
+/** Ids of a text array (`array_agg(id)::text`), newest first. */
+function idsNewestFirst(text: string | null | undefined): Float64Array {
+  const ids = new Float64Array(
+    text && text.length > 2 ? text.slice(1, -1).split(',').map(Number) : [],
+  );
+  return ids.sort().reverse();
 }
 
 /** A pool, or one client of it in a transaction. */
@@ -115,6 +134,11 @@ export class PgReader {
     if (offset >= plan.count.total) {
       return { total: plan.count.total, rows: [], estimated: plan.count.estimated };
     }
+    const newest = plan.newest;
+    if (newest && (offset + limit <= newest.length || newest.length >= plan.count.total)) {
+      const ids = Array.from(newest.subarray(offset, offset + limit));
+      return this.pageOfIds(pool, plan.count, ids, offset, limit);
+    }
     // Dense matches: walking the ids newest first meets a page soon. Few or sparse ones: the
     // indexes find them all and they are sorted (id + 0 keeps the planner from walking the
     // primary key instead). Walking reads about (offset + limit) / density rows; sorting reads
@@ -146,7 +170,17 @@ export class PgReader {
   ): Promise<SearchPage> {
     const count = { total: match.total, estimated: match.total > cap };
     if (offset >= count.total) return { total: count.total, rows: [], estimated: count.estimated };
-    const ids = match.ids(offset, limit);
+    return this.pageOfIds(pool, count, match.ids(offset, limit), offset, limit);
+  }
+
+  /** The page of these ids, newest first. */
+  private async pageOfIds(
+    pool: pg.Pool,
+    count: BoundedCount,
+    ids: readonly number[],
+    offset: number,
+    limit: number,
+  ): Promise<SearchPage> {
     const page =
       ids.length === 0
         ? []
@@ -199,19 +233,28 @@ export class PgReader {
     // indexes would read whole lists to find them.
     const all = [...terms.long, ...terms.short];
     const n = all.length;
-    const { rows } = await pool.query<{ n: string }>(
-      `SELECT count(*) AS n FROM (SELECT 1 FROM torrents WHERE id > $${n + 1} AND id <= $${n + 2} ` +
-        `AND ${termChecks(n)} LIMIT $${n + 3}) s`,
+    const { rows } = await pool.query<{ ids: string | null }>(
+      `SELECT array_agg(id)::text AS ids FROM (SELECT id FROM torrents WHERE id > $${n + 1} ` +
+        `AND id <= $${n + 2} AND ${termChecks(n)} LIMIT $${n + 3}) s`,
       [...all, kept.top, state.top, cap + 1],
     );
-    const added = Number(rows[0]?.n ?? 0);
-    if (added > cap) return undefined;
-    const total = kept.count.total + added;
+    const added = idsNewestFirst(rows[0]?.ids);
+    if (added.length > cap) return undefined;
+    const total = kept.count.total + added.length;
+    let newest: Float64Array | null = null;
+    if (kept.newest) {
+      newest = new Float64Array(Math.min(cap + 1, added.length + kept.newest.length));
+      newest.set(added.subarray(0, newest.length));
+      if (added.length < newest.length) {
+        newest.set(kept.newest.subarray(0, newest.length - added.length), added.length);
+      }
+    }
     const plan: Plan = {
       ...kept,
       generation: state.generation,
       top: state.top,
       count: { total, estimated: kept.count.estimated || total > cap },
+      newest,
     };
     this.plans.put(key, plan);
     return plan;
@@ -278,6 +321,7 @@ export class PgReader {
     density: number;
     where: string;
     params: IndexParam[];
+    newest: Float64Array | null;
     /** The share of the probed names each long term is in. */
     termShares: number[];
   }> {
@@ -338,12 +382,13 @@ export class PgReader {
     }
     const where = indexed.join(' AND ');
     const termShares = terms.long.map((_, i) => hitsAt(longHits[i] ?? 0) / Math.max(1, probeSeen));
-    const planned = (count: BoundedCount, density: number) => ({
+    const planned = (count: BoundedCount, density: number, newest: Float64Array | null = null) => ({
       count,
       density,
       where,
       params,
       termShares,
+      newest,
     });
 
     if (probeSeen < probeRows) {
@@ -366,12 +411,20 @@ export class PgReader {
       }
     }
     const ids = Math.max(1, range.top - range.bottom + 1);
-    const capped = await pool.query<{ n: string }>(
-      `SELECT count(*) AS n FROM (SELECT 1 FROM torrents WHERE ${where} LIMIT ${cap + 1}) s`,
+    // A little past the cap: the ids of every match, when that is all of them.
+    const reads = Math.ceil(ALL_MATCHES_FACTOR * (cap + 1));
+    const capped = await pool.query<{ ids: string | null }>(
+      `SELECT array_agg(id)::text AS ids FROM ` +
+        `(SELECT id FROM torrents WHERE ${where} LIMIT ${reads + 1}) s`,
       params,
     );
-    const n = Number(capped.rows[0]?.n ?? 0);
-    if (n <= cap) return planned({ total: n, estimated: false }, n / ids);
+    const found = idsNewestFirst(capped.rows[0]?.ids);
+    const n = found.length;
+    if (n <= reads) {
+      // Every match: the total is exact, marked estimated past the cap so that paging ends there.
+      const newest = found.slice(0, cap + 1);
+      return planned({ total: n, estimated: n > cap }, n / ids, newest);
+    }
     const percent = Math.min(100, (100 * SAMPLE_ROWS) / ids);
     const sample = await pool.query<{ hits: string; seen: string }>(
       `SELECT count(*) FILTER (WHERE ${checks}) AS hits, count(*) AS seen ` +
