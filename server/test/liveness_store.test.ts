@@ -152,8 +152,11 @@ async function olderIndex(kind: StoreKind): Promise<Store> {
     const db = new Database(path);
     db.exec(
       // Back to the schema before liveness: this step and those after it (the crawlers' node
-      // ids, the parsed release names) undone.
-      'DROP TABLE release_episodes; DROP INDEX torrents_unparsed; DROP INDEX torrents_by_category; ' +
+      // ids, the parsed release names, the writers' own name indexing) undone.
+      'DROP TABLE names_indexed_by_writer; DROP TRIGGER torrents_fts_insert; ' +
+        'CREATE TRIGGER torrents_fts_insert AFTER INSERT ON torrents BEGIN ' +
+        'INSERT INTO torrents_fts(rowid, name_norm) VALUES (new.id, new.name_norm); END; ' +
+        'DROP TABLE release_episodes; DROP INDEX torrents_unparsed; DROP INDEX torrents_by_category; ' +
         'DROP INDEX torrents_by_year; DROP INDEX torrents_by_air_date; ' +
         'ALTER TABLE torrents DROP COLUMN learned_at; ALTER TABLE torrents DROP COLUMN rel_parsed; ' +
         'ALTER TABLE torrents DROP COLUMN rel_title; ALTER TABLE torrents DROP COLUMN rel_year; ' +
