@@ -2,6 +2,8 @@
  * `npm run bench:web`: the web app's own figures, measured in one run against the exported
  * build, the reference service and Chromium of the end-to-end harness. Prints a table.
  */
+import { resolve } from 'node:path';
+
 import { defineCommand } from '../../server/src/cli/command';
 import { aria2RequestRates } from './bench_aria2';
 import { byTestId, openApp, type AppPage } from './harness/app_page';
@@ -16,8 +18,9 @@ pages, the initial JS, and Lighthouse's mobile audit of the home and results scr
 exported build and the reference service; and the Downloads screen's calls to aria2 per minute,
 against a real aria2c. Prints a table.
 
-  npm run bench:web [--lighthouse-only]
+  npm run bench:web [--lighthouse-only] [--reports DIR]
   --lighthouse-only  only the Lighthouse figures
+  --reports DIR      keep each Lighthouse run's JSON report in DIR (home-1.json, …)
   -h, --help         this text`;
 
 const RUNS = 7;
@@ -171,7 +174,11 @@ async function tenPages(stack: Stack): Promise<{ hits: number; rows: number; hea
 type Row = [string, string, string];
 
 /** Lighthouse's figures for the home and results screens, with the targets of a phone. */
-async function lighthouseRows(stack: Stack, target: (ok: boolean) => string): Promise<Row[]> {
+async function lighthouseRows(
+  stack: Stack,
+  target: (ok: boolean) => string,
+  reportDir: string | undefined,
+): Promise<Row[]> {
   const screens: [string, string][] = [
     ['home', `${stack.service.url}/`],
     ['results', `${stack.service.url}/search?keyword=${encodeURIComponent(QUERY)}`],
@@ -179,6 +186,7 @@ async function lighthouseRows(stack: Stack, target: (ok: boolean) => string): Pr
   const runs = await lighthouseRuns(
     screens.map(([, url]) => url),
     LIGHTHOUSE_RUNS,
+    reportDir === undefined ? undefined : { dir: reportDir, names: screens.map(([name]) => name) },
   );
   const rows: Row[] = [];
   for (const [name, url] of screens) {
@@ -225,7 +233,7 @@ function printTable(rows: Row[]): void {
   for (const r of rows) console.log(line(r));
 }
 
-async function bench(lighthouseOnly: boolean): Promise<number> {
+async function bench(lighthouseOnly: boolean, reportDir: string | undefined): Promise<number> {
   const stack = await startStack({ sourceMaps: true, precompress: true });
   let failed = false;
   const target = (ok: boolean) => {
@@ -234,7 +242,7 @@ async function bench(lighthouseOnly: boolean): Promise<number> {
   };
   try {
     if (lighthouseOnly) {
-      printTable(await lighthouseRows(stack, target));
+      printTable(await lighthouseRows(stack, target, reportDir));
       return 0;
     }
     // Warm the service and the browser once, so the first figure is not the first request ever.
@@ -245,7 +253,7 @@ async function bench(lighthouseOnly: boolean): Promise<number> {
     const lat = await latency(stack);
     const pages = await tenPages(stack);
     const js = initialJsSize(stack.webDir);
-    const audits = await lighthouseRows(stack, target);
+    const audits = await lighthouseRows(stack, target, reportDir);
     const aria2Rates = await aria2RequestRates(stack);
 
     const rows: Row[] = [
@@ -304,8 +312,15 @@ async function bench(lighthouseOnly: boolean): Promise<number> {
 void defineCommand({
   name: 'bench:web',
   usage: USAGE,
-  options: { 'lighthouse-only': { type: 'boolean', default: false } },
-  run: ({ values }) => bench(values['lighthouse-only']),
+  options: {
+    'lighthouse-only': { type: 'boolean', default: false },
+    reports: { type: 'string' },
+  },
+  run: ({ values }) =>
+    bench(
+      values['lighthouse-only'],
+      values.reports === undefined ? undefined : resolve(values.reports),
+    ),
 })
   .main()
   .then(() => {

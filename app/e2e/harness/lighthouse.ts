@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -39,10 +39,9 @@ const run = promisify(execFile);
  * Lighthouse's own command line, run by plain Node: Lighthouse hands functions to the page as
  * source text, and a TypeScript loader's helpers in them would not exist there.
  */
-async function audit(url: string, port: number, dir: string): Promise<Report> {
+async function audit(url: string, port: number, out: string): Promise<Report> {
   const require = createRequire(__filename);
   const cli = join(dirname(require.resolve('lighthouse/package.json')), 'cli', 'index.js');
-  const out = join(dir, 'report.json');
   await run(
     process.execPath,
     [
@@ -67,11 +66,13 @@ const numeric = (audits: Report['audits'], id: string): number => {
 
 /**
  * Runs Lighthouse's performance audit on each address in turn, `runs` times, in a Chromium of
- * its own (Lighthouse drives it over the DevTools port), and returns every run's figures.
+ * its own (Lighthouse drives it over the DevTools port), and returns every run's figures. With
+ * `keep`, each run's JSON report is also copied there, named by the page and the run.
  */
 export async function lighthouseRuns(
   urls: string[],
   runs: number,
+  keep?: { dir: string; names: string[] },
 ): Promise<Map<string, LighthouseFigures[]>> {
   const port = await freePort();
   const browser = await chromium.launch({
@@ -92,9 +93,14 @@ export async function lighthouseRuns(
   const dir = mkdtempSync(join(tmpdir(), 'lodewise-lighthouse-'));
   try {
     // Alternate the pages, so the machine's load falls on both alike.
+    if (keep) mkdirSync(keep.dir, { recursive: true });
     for (let run = 0; run < runs; run++) {
-      for (const url of urls) {
-        const lhr = await audit(url, port, dir);
+      for (const [index, url] of urls.entries()) {
+        const out = join(dir, 'report.json');
+        const lhr = await audit(url, port, out);
+        const name = keep?.names[index];
+        if (keep && name !== undefined)
+          copyFileSync(out, join(keep.dir, `${name}-${run + 1}.json`));
         if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
         const audits = lhr.audits;
         const unused = audits['unused-javascript']?.details;
