@@ -31,6 +31,7 @@ const SOURCES = [
   'index.js',
   'package.json',
   'babel.config.js',
+  'paper_imports.js',
   'metro.config.js',
 ];
 const SKIP = new Set(['node_modules', 'dist', '.expo', 'e2e', '__tests__']);
