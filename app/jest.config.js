@@ -10,5 +10,9 @@ module.exports = {
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|react-native-paper|react-native-toast-message|@noble|htmlparser2|entities|domhandler|domutils|dom-serializer|domelementtype|lossless-json))',
     '/node_modules/@react-native/babel-preset/',
   ],
+  // The web build's fonts are assets like the preset's own (their address stands in for them).
+  transform: {
+    '\\.woff2$': require.resolve('jest-expo/src/preset/assetFileTransformer.js'),
+  },
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/'],
 };
