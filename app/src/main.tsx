@@ -1,11 +1,10 @@
 /**
- * The root of the app: `main` starts Firebase and the ads, then registers `App`, which loads the
- * settings (`AppState`), the fonts and the theme, resolves the language, and puts the screens of
- * `views/` in their providers and stack navigator. The splash stays up until the app-open ad
+ * The root of the app: `main` starts the ads (and Firebase once the first screen is up), then
+ * registers `App`, which loads the settings (`AppState`), the fonts and the theme, resolves the
+ * language, and puts the screens of `views/` in their providers and stack navigator. The splash stays up until the app-open ad
  * releases it. It may import every layer; only `index.ts` imports it.
  */
 import { getLocales } from 'expo-localization';
-import { getApps, initializeApp } from 'firebase/app';
 import { registerRootComponent } from 'expo';
 import {
   lazy,
@@ -35,6 +34,7 @@ import { GestureRoot } from './platform/gesture_root';
 import { holdSplash } from './platform/splash';
 import { SystemBars } from './platform/system_bars';
 import { ToastHost } from './platform/toast';
+import { whenSettled } from './platform/when_settled';
 import { AppState } from './settings';
 import { navigationThemeFor, paperSettings, ralewayFonts, themeFor } from './theme';
 import { DoneNotices } from './views/done_notices';
@@ -129,14 +129,15 @@ export function App() {
   // Every change of the settings re-renders the root; a language change reaches every open
   // screen through the catalog, and screens that show settings subscribe themselves.
   useSyncExternalStore(AppState.subscribe, AppState.getSnapshot);
-  // The screens a search opens load once the home screen is up, so the first push waits for none.
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      Search.preload();
-      Torrent.preload();
-    }, 0);
-    return () => clearTimeout(timer);
-  }, []);
+  // The screens a search opens load once the page is up, so the first push waits for none.
+  useEffect(
+    () =>
+      whenSettled(() => {
+        Search.preload();
+        Torrent.preload();
+      }),
+    [],
+  );
   // The system's light or dark setting (prefers-color-scheme on web), followed as it changes.
   const theme = themeFor(useColorScheme());
   const navigationTheme = useMemo(() => navigationThemeFor(theme), [theme]);
@@ -173,15 +174,20 @@ export function App() {
   );
 }
 
+/** Firebase starts once the first screen is up: nothing on it waits for Firebase. */
+function startFirebase(): void {
+  whenSettled(() => {
+    import('firebase/app')
+      .then(({ getApps, initializeApp }) => {
+        if (getApps().length === 0) initializeApp(DefaultFirebaseOptions.currentPlatform);
+      })
+      .catch((error: unknown) => logger.error(error));
+  });
+}
+
 /** Starts the app: platform services first, without waiting for them, then the root. */
 export function main(): void {
-  if (getApps().length === 0) {
-    try {
-      initializeApp(DefaultFirebaseOptions.currentPlatform);
-    } catch (error) {
-      logger.error(error);
-    }
-  }
+  startFirebase();
   initializeAds().catch((error: unknown) => logger.error(error));
   registerRootComponent(App);
 }
