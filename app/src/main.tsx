@@ -1,8 +1,8 @@
 /**
  * The root of the app: `main` starts the ads (and Firebase once the first screen is up), then
  * registers `App`, which loads the settings (`AppState`), the fonts and the theme, resolves the
- * language, and puts the screens of `views/` in their providers and stack navigator. The splash stays up until the app-open ad
- * releases it. It may import every layer; only `index.ts` imports it.
+ * language, and puts the screens of `views/` in their providers and stack navigator. The splash
+ * stays up until the app-open ad releases it. It may import every layer; only `index.ts` imports it.
  */
 import { getLocales } from 'expo-localization';
 import { registerRootComponent } from 'expo';
