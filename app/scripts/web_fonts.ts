@@ -31,7 +31,7 @@ const webFontFile = (family: string, subset: FontSubset): string =>
 async function cutFont(family: keyof typeof RALEWAY_FILES, subset: FontSubset): Promise<Buffer> {
   const require = createRequire(__filename);
   const ttf = readFileSync(require.resolve(`@expo-google-fonts/raleway/${RALEWAY_FILES[family]}`));
-  return subsetFont(ttf, subsetText(subset), { targetFormat: 'woff2' });
+  return subsetFont(ttf, subsetText(subset), { targetFormat: 'woff2', noHinting: true });
 }
 
 async function main(check: boolean): Promise<number> {
