@@ -34,7 +34,7 @@ import { GestureRoot } from './platform/gesture_root';
 import { holdSplash } from './platform/splash';
 import { SystemBars } from './platform/system_bars';
 import { ToastHost } from './platform/toast';
-import { whenSettled } from './platform/when_settled';
+import { afterFirstInput, whenSettled } from './platform/deferred_start';
 import { AppState } from './settings';
 import { navigationThemeFor, paperSettings, ralewayFonts, themeFor } from './theme';
 import { DoneNotices } from './views/done_notices';
@@ -129,10 +129,10 @@ export function App() {
   // Every change of the settings re-renders the root; a language change reaches every open
   // screen through the catalog, and screens that show settings subscribe themselves.
   useSyncExternalStore(AppState.subscribe, AppState.getSnapshot);
-  // The screens a search opens load once the page is up, so the first push waits for none.
+  // The screens a search opens load as the user starts to act, so the first push waits for none.
   useEffect(
     () =>
-      whenSettled(() => {
+      afterFirstInput(() => {
         Search.preload();
         Torrent.preload();
       }),

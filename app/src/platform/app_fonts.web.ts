@@ -39,9 +39,10 @@ export function fontFaceRules(fonts: Record<string, unknown>): string {
 
 /**
  * Declares the app's fonts with `font-display: swap` and does not wait for them: the page draws
- * its text at once in the browser's own font, and each face replaces it as it arrives. Nothing
- * asks for a face: the browser fetches only those that the text on screen needs (a weight in
- * use, a subset holding its characters), before the first frame is drawn.
+ * its text at once in the browser's own font, and each face replaces it as it arrives. The Latin
+ * face of each family is fetched at once, so that it is there by the time the rows of a first
+ * answer are drawn (a face fetched only then would move them); the other subsets come only when
+ * text on screen needs them.
  */
 export function useAppFonts(fonts: Record<string, unknown>): boolean {
   useLayoutEffect(() => {
@@ -50,6 +51,10 @@ export function useAppFonts(fonts: Record<string, unknown>): boolean {
     style.id = STYLE_ID;
     style.textContent = fontFaceRules(fonts);
     document.head.appendChild(style);
+    for (const family of Object.keys(fonts)) {
+      // A face that fails to load leaves the browser's font in place; nothing else depends on it.
+      document.fonts.load(`1em ${JSON.stringify(family)}`, 'a').catch(() => undefined);
+    }
   }, [fonts]);
   return true;
 }

@@ -25,3 +25,22 @@ export function whenSettled(task: () => void): () => void {
     if (timer !== undefined) clearTimeout(timer);
   };
 }
+
+/**
+ * Runs `task` at the first sign that the user is about to act (a focus, a press, a key), so that
+ * the scripts of the next screens load while they type, not on a visit that only looks. Returns
+ * a function that cancels it.
+ */
+export function afterFirstInput(task: () => void): () => void {
+  const events = ['focusin', 'pointerdown', 'keydown'] as const;
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    stop();
+    task();
+  };
+  const stop = () => events.forEach((name) => document.removeEventListener(name, run, true));
+  events.forEach((name) => document.addEventListener(name, run, true));
+  return stop;
+}

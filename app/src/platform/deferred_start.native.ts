@@ -6,3 +6,8 @@ export function whenSettled(task: () => void): () => void {
   const timer = setTimeout(task, 0);
   return () => clearTimeout(timer);
 }
+
+/** Runs `task` once the first screen is up: on a phone the next screens' code is at hand. */
+export function afterFirstInput(task: () => void): () => void {
+  return whenSettled(task);
+}
