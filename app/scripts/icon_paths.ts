@@ -31,6 +31,7 @@ const ICONS: Record<'MaterialCommunityIcons' | 'MaterialIcons', string[]> = {
     'cog',
     'content-copy',
     'delete-outline',
+    'dots-vertical',
     'download',
     'email',
     'file-upload-outline',

@@ -32,6 +32,7 @@ const texts = {
   pause: 'Pause',
   resume: 'Resume',
   remove: 'Remove',
+  moreActions: 'More actions',
   aria2Settings: 'Aria2 settings',
   testConnection: 'Test connection',
   unreachable: 'Aria2 cannot be reached, please check that it is running at this address',
@@ -80,6 +81,12 @@ async function chooseServer(page: Page, id: string): Promise<void> {
     return surface !== null && getComputedStyle(surface).opacity === '1';
   });
   await byTestId(page, `downloads-server-${id}`).click();
+}
+
+/** Opens a download row's "more actions" menu and picks the entry of this name. */
+export async function fromRowMenu(page: Page, row: Locator, entry: string): Promise<void> {
+  await row.getByRole('button', { name: texts.moreActions }).click();
+  await visible(page.getByRole('menuitem', { name: entry, exact: true })).click();
 }
 
 /** Another aria2c of the journeys' own, named for its folder and log. */
@@ -222,7 +229,7 @@ export async function downloadsJourney(stack: Stack, app: AppPage): Promise<void
 
     // One tap removes each for good: the finished one, the paused-then-resumed one, the new one.
     for (const each of [row, waiting, fetching]) {
-      await each.getByRole('button', { name: texts.remove }).click();
+      await fromRowMenu(page, each, texts.remove);
       await each.waitFor({ state: 'detached' });
     }
     await visible(page.getByText(texts.downloadsEmpty, { exact: true })).waitFor();

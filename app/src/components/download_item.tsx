@@ -8,6 +8,7 @@ import type { AppLocalizations, TextKey } from '../gen_l10n/app_localizations';
 import { useAppLocalizations } from '../gen_l10n/localizations';
 import { fontStyles } from '../theme';
 import { formatSize } from '../utils/format';
+import { DownloadMoreActions } from './download_more_actions';
 import { TickBox } from './tick_box';
 
 export type DownloadActions = {
@@ -141,62 +142,19 @@ export function DownloadItem({
           accessibilityState={{ expanded: detail !== undefined }}
           aria-expanded={detail !== undefined}
           testID="download-details"
+          style={styles.action}
           onPress={() => actions.toggleDetail(row)}
         />
-        {inQueue && (row.status === 'waiting' || row.status === 'paused') ? (
-          <>
-            <IconButton
-              icon="arrow-up"
-              accessibilityLabel={l10n.moveUp}
-              testID="download-up"
-              onPress={() => actions.moveUp(row)}
-            />
-            <IconButton
-              icon="arrow-down"
-              accessibilityLabel={l10n.moveDown}
-              testID="download-down"
-              onPress={() => actions.moveDown(row)}
-            />
-          </>
-        ) : null}
-        {stopped ? null : (
-          <IconButton
-            icon="speedometer"
-            accessibilityLabel={l10n.speedLimits}
-            testID="download-limits"
-            onPress={() => actions.limits(row)}
-          />
-        )}
         {stopped ? null : (
           <IconButton
             icon={paused ? 'play' : 'pause'}
             accessibilityLabel={paused ? l10n.resume : l10n.pause}
             testID={paused ? 'download-resume' : 'download-pause'}
+            style={styles.action}
             onPress={() => (paused ? actions.resume(row) : actions.pause(row))}
           />
         )}
-        {row.status === 'error' ? (
-          <IconButton
-            icon="refresh"
-            accessibilityLabel={l10n.retry}
-            testID="download-retry"
-            onPress={() => actions.retry(row)}
-          />
-        ) : null}
-        {row.magnet !== undefined ? (
-          <IconButton
-            icon="content-copy"
-            accessibilityLabel={l10n.copyMagnetLink}
-            testID="download-copy"
-            onPress={() => actions.copyMagnet(row)}
-          />
-        ) : null}
-        <IconButton
-          icon="delete-outline"
-          accessibilityLabel={l10n.remove}
-          testID="download-remove"
-          onPress={() => actions.remove(row)}
-        />
+        <DownloadMoreActions row={row} actions={actions} inQueue={inQueue} />
       </View>
     </View>
   );
@@ -210,5 +168,6 @@ const styles = StyleSheet.create({
   barBox: { height: 6, overflow: 'hidden' },
   bar: { height: 6, borderRadius: 3 },
   facts: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 2 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4 },
+  action: { margin: 0 },
 });

@@ -128,6 +128,8 @@ export interface AppLocalizations {
   aria2Server(name: string): string;
   readonly downloadDone: string;
   readonly noticeWhenDone: string;
+  readonly moreActions: string;
+  readonly closeMenu: string;
   readonly chooseDownloads: string;
   chosenCount(count: number): string;
   duration(seconds: number): string;
@@ -318,6 +320,8 @@ export class AppLocalizationsEn extends LanguageNeutralTexts implements AppLocal
   }
   readonly downloadDone = 'Download complete';
   readonly noticeWhenDone = 'Tell me when a download completes';
+  readonly moreActions = 'More actions';
+  readonly closeMenu = 'Close menu';
   readonly chooseDownloads = 'Choose downloads';
   chosenCount(count: number): string {
     return `${plain(count)} chosen`;
@@ -486,6 +490,8 @@ export class AppLocalizationsZh extends LanguageNeutralTexts implements AppLocal
   }
   readonly downloadDone = '下载完成';
   readonly noticeWhenDone = '下载完成时通知我';
+  readonly moreActions = '更多操作';
+  readonly closeMenu = '关闭菜单';
   readonly chooseDownloads = '选择下载';
   chosenCount(count: number): string {
     return `已选 ${plain(count)} 个`;

@@ -77,7 +77,8 @@ describe('the Downloads screen', () => {
     await waitFor(() => expect(status()).not.toHaveTextContent('Paused'), { timeout: 5000 });
 
     // One tap removes it for good: no "Removed" row waits for a second one.
-    fireEvent.press(within(screen.getByTestId(`download-${gid}`)).getByLabelText('Remove'));
+    fireEvent.press(within(screen.getByTestId(`download-${gid}`)).getByLabelText('More actions'));
+    fireEvent.press(screen.getByText('Remove'));
     expect(await screen.findByTestId('downloads-empty', {}, { timeout: 5000 })).toHaveTextContent(
       'No downloads in Aria2',
     );
@@ -94,6 +95,59 @@ describe('the Downloads screen', () => {
       'Fetching metadata… 00112233',
     );
     expect(screen.queryByText(/METADATA/)).toBeNull();
+    unmount();
+  });
+
+  it('keeps pause or resume and the detail in the row, and the rest in its menu', async () => {
+    const waiting = 'magnet:?xt=urn:btih:6666666666666666666666666666666666666666&dn=queued-one';
+    const later = 'magnet:?xt=urn:btih:7777777777777777777777777777777777777777&dn=queued-two';
+    const paused = (await aria2.rpc('aria2.addUri', [[waiting], { pause: 'true' }])) as string;
+    const second = (await aria2.rpc('aria2.addUri', [[later], { pause: 'true' }])) as string;
+    // Nothing listens on port 9: the download fails at once.
+    const failed = (await aria2.rpc('aria2.addUri', [['http://127.0.0.1:9/gone.iso']])) as string;
+    const { unmount } = openDownloads();
+    const rowOf = (gid: string) => within(screen.getByTestId(`download-${gid}`));
+    await waitFor(
+      () => expect(rowOf(failed).getByTestId('download-status')).toHaveTextContent('Error'),
+      { timeout: 10_000 },
+    );
+    // In the test renderer, react-native-paper's menu shows its entries only right after it
+    // opens: they are read and pressed at once.
+    /** Opens the row's menu and names its entries. */
+    const menuOf = (gid: string) => {
+      fireEvent.press(rowOf(gid).getByLabelText('More actions'));
+      return screen.getAllByRole('menuitem').map((entry) =>
+        within(entry)
+          .getAllByText(/\S/)
+          .map((text) => String(text.props.children))
+          .join(''),
+      );
+    };
+    const inRow = (gid: string) =>
+      ['Details', 'Pause', 'Resume', 'More actions'].filter(
+        (label) => rowOf(gid).queryByLabelText(label) !== null,
+      );
+
+    expect(inRow(second)).toEqual(['Details', 'Resume', 'More actions']);
+    expect(menuOf(second)).toEqual([
+      'Move up the queue',
+      'Move down the queue',
+      'Speed limits',
+      'Copy magnet link',
+      'Remove',
+    ]);
+    // Moved up from the menu, the second paused one goes before the first in aria2's queue.
+    fireEvent.press(screen.getByText('Move up the queue'));
+    await waitFor(
+      async () => {
+        const queue = (await aria2.rpc('aria2.tellWaiting', [0, 10, ['gid']])) as { gid: string }[];
+        expect(queue.map((d) => d.gid)).toEqual([second, paused]);
+      },
+      { timeout: 5000 },
+    );
+
+    expect(inRow(failed)).toEqual(['Details', 'More actions']);
+    expect(menuOf(failed)).toEqual(['Retry', 'Remove']);
     unmount();
   });
 

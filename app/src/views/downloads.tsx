@@ -17,6 +17,7 @@ import type { Aria2c } from '../aria2/aria2';
 import type { Aria2Notification } from '../aria2/modules/aria2_socket';
 import { Aria2Profiles } from '../aria2_profiles';
 import { AddDownloadDialog } from '../components/add_download_dialog';
+import { AppMenu } from '../components/app_menu';
 import { aria2ProblemText } from '../components/aria2_problem';
 import { copyText } from '../components/copy';
 import { DownloadDetail } from '../components/download_detail';
@@ -56,10 +57,11 @@ function ServerSwitch() {
   if (active === undefined || list.length < 2) return null;
   return (
     <View style={styles.server}>
-      <Menu
+      <AppMenu
         visible={menu}
         onDismiss={() => setMenu(false)}
         testID="downloads-server-menu"
+        label={l10n.aria2Server(active.name)}
         anchor={
           <Button
             testID="downloads-server"
@@ -84,7 +86,7 @@ function ServerSwitch() {
             }}
           />
         ))}
-      </Menu>
+      </AppMenu>
     </View>
   );
 }
@@ -271,9 +273,10 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
             style={styles.search}
             inputStyle={styles.searchInput}
           />
-          <Menu
+          <AppMenu
             visible={sortMenu}
             onDismiss={() => setSortMenu(false)}
+            label={l10n.sortBy}
             anchor={
               <Button
                 testID="downloads-sort"
@@ -300,7 +303,7 @@ export function Downloads({ navigation }: ScreenProps<'Downloads'>) {
                 }}
               />
             ))}
-          </Menu>
+          </AppMenu>
         </View>
         <View style={styles.icons}>
           <IconButton

@@ -1,0 +1,40 @@
+import type { ReactNode } from 'react';
+import { View } from 'react-native';
+import { Menu } from 'react-native-paper';
+
+import { useAppLocalizations } from '../gen_l10n/localizations';
+
+type Props = {
+  visible: boolean;
+  onDismiss(): void;
+  /** The control that opens the menu; the menu opens under it. */
+  anchor: ReactNode;
+  /** What the menu is for, for assistive technology. */
+  label: string;
+  /** Its entries: `Menu.Item`s. */
+  children: ReactNode;
+  testID?: string;
+};
+
+/**
+ * A pop-up menu as every screen shows one: its entries inside a `menu` (the only parent a
+ * `menuitem` may have), and the invisible layer that closes it named in the current language.
+ * On web the first entry takes the focus when it opens, and its anchor takes it back on close.
+ */
+export function AppMenu({ visible, onDismiss, anchor, label, children, testID }: Props) {
+  const l10n = useAppLocalizations();
+  return (
+    <Menu
+      visible={visible}
+      onDismiss={onDismiss}
+      anchor={anchor}
+      anchorPosition="bottom"
+      overlayAccessibilityLabel={l10n.closeMenu}
+      testID={testID}
+    >
+      <View role="menu" aria-label={label}>
+        {children}
+      </View>
+    </Menu>
+  );
+}
