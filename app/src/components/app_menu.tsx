@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
@@ -23,6 +23,12 @@ type Props = {
  */
 export function AppMenu({ visible, onDismiss, anchor, label, children, testID }: Props) {
   const l10n = useAppLocalizations();
+  // react-native-paper's menu, mounted closed, "closes" once and hands the focus to its anchor:
+  // opening Downloads would focus (and scroll to) the last row's menu button. It is mounted the
+  // first time it opens, and kept from then on so that closing hands the focus back.
+  const [opened, setOpened] = useState(visible);
+  if (visible && !opened) setOpened(true);
+  if (!opened) return <View>{anchor}</View>;
   return (
     <Menu
       visible={visible}

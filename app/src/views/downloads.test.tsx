@@ -111,8 +111,6 @@ describe('the Downloads screen', () => {
       () => expect(rowOf(failed).getByTestId('download-status')).toHaveTextContent('Error'),
       { timeout: 10_000 },
     );
-    // In the test renderer, react-native-paper's menu shows its entries only right after it
-    // opens: they are read and pressed at once.
     /** Opens the row's menu and names its entries. */
     const menuOf = (gid: string) => {
       fireEvent.press(rowOf(gid).getByLabelText('More actions'));
@@ -146,6 +144,8 @@ describe('the Downloads screen', () => {
       { timeout: 5000 },
     );
 
+    // The menu closes once its entry is chosen.
+    await waitFor(() => expect(screen.queryAllByRole('menuitem')).toEqual([]));
     expect(inRow(failed)).toEqual(['Details', 'More actions']);
     expect(menuOf(failed)).toEqual(['Retry', 'Remove']);
     unmount();
