@@ -1,11 +1,12 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Text } from 'react-native-paper';
 
 import { downloadUriOf, type NewDownload } from '../aria2/add_download';
 import { useAppLocalizations } from '../gen_l10n/localizations';
 import { logger } from '../logger';
 import { pickTorrentFile, type PickedTorrent } from '../platform/pick_torrent';
+import { DialogForm, FormField } from './dialog_form';
 
 type Props = {
   visible: boolean;
@@ -59,87 +60,60 @@ export function AddDownloadDialog({ visible, onDismiss, onAdd }: Props) {
   };
 
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={close} testID="add-download" style={styles.dialog}>
-        <Dialog.Title accessibilityRole="header">{l10n.addDownload}</Dialog.Title>
-        <Dialog.Content style={styles.content}>
-          <TextInput
-            testID="add-uri"
-            mode="outlined"
-            label={l10n.addUriLabel}
-            accessibilityLabel={l10n.addUriLabel}
-            value={torrent !== undefined ? '' : uri}
-            disabled={torrent !== undefined}
-            onChangeText={(text) => {
-              setUri(text);
-              setProblem(undefined);
-            }}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="off"
-            keyboardType="url"
-            onSubmitEditing={() => void submit()}
-          />
-          <View style={styles.file}>
-            <Button
-              testID="add-torrent-file"
-              mode="outlined"
-              icon="file-upload-outline"
-              onPress={choose}
-            >
-              {l10n.chooseTorrentFile}
-            </Button>
-            {torrent !== undefined ? (
-              <Text testID="add-torrent-name" numberOfLines={1} style={styles.fileName}>
-                {torrent.name}
-              </Text>
-            ) : null}
-          </View>
-          <TextInput
-            testID="add-dir"
-            mode="outlined"
-            label={l10n.downloadDir}
-            accessibilityLabel={l10n.downloadDir}
-            value={dir}
-            onChangeText={setDir}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="off"
-          />
-          {problem !== undefined ? (
-            <HelperText
-              type="error"
-              visible
-              testID="add-problem"
-              accessibilityLiveRegion="polite"
-              role="alert"
-            >
-              {problem}
-            </HelperText>
-          ) : null}
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button testID="add-cancel" onPress={close}>
-            {l10n.cancel}
-          </Button>
-          <Button
-            testID="add-submit"
-            mode="contained"
-            loading={busy}
-            disabled={busy}
-            onPress={() => void submit()}
-          >
-            {l10n.add}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <DialogForm
+      title={l10n.addDownload}
+      visible={visible}
+      onDismiss={close}
+      testID="add-download"
+      buttonPrefix="add"
+      submit={{ text: l10n.add, id: 'submit' }}
+      busy={busy}
+      onSubmit={() => void submit()}
+    >
+      <FormField
+        testID="add-uri"
+        label={l10n.addUriLabel}
+        value={torrent !== undefined ? '' : uri}
+        disabled={torrent !== undefined}
+        onChangeText={(text) => {
+          setUri(text);
+          setProblem(undefined);
+        }}
+        keyboardType="url"
+        onSubmitEditing={() => void submit()}
+      />
+      <View style={styles.file}>
+        <Button
+          testID="add-torrent-file"
+          mode="outlined"
+          icon="file-upload-outline"
+          onPress={choose}
+        >
+          {l10n.chooseTorrentFile}
+        </Button>
+        {torrent !== undefined ? (
+          <Text testID="add-torrent-name" numberOfLines={1} style={styles.fileName}>
+            {torrent.name}
+          </Text>
+        ) : null}
+      </View>
+      <FormField testID="add-dir" label={l10n.downloadDir} value={dir} onChangeText={setDir} />
+      {problem !== undefined ? (
+        <HelperText
+          type="error"
+          visible
+          testID="add-problem"
+          accessibilityLiveRegion="polite"
+          role="alert"
+        >
+          {problem}
+        </HelperText>
+      ) : null}
+    </DialogForm>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { maxWidth: 560, width: '92%', alignSelf: 'center' },
-  content: { gap: 12 },
   file: { flexDirection: 'row', alignItems: 'center', gap: 12, flexWrap: 'wrap' },
   fileName: { flexShrink: 1 },
 });

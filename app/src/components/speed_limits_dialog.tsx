@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
+import { HelperText } from 'react-native-paper';
 
 import { parseSpeedLimit, shownSpeedLimit } from '../aria2/download_limits';
 import { useAppLocalizations } from '../gen_l10n/localizations';
+import { DialogForm, FormField } from './dialog_form';
 
 /** A download and an upload limit, as aria2 writes them (bytes per second). */
 export type SpeedLimits = { download: string; upload: string };
@@ -66,56 +66,41 @@ export function SpeedLimitsDialog({ title, visible, onDismiss, load, save, descr
   };
 
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} testID="speed-limits" style={styles.dialog}>
-        <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
-        <Dialog.Content style={styles.content}>
-          <TextInput
-            testID="limit-download"
-            mode="outlined"
-            label={l10n.maxDownloadLimit}
-            accessibilityLabel={l10n.maxDownloadLimit}
-            value={download}
-            onChangeText={setDownload}
-            autoCapitalize="characters"
-            autoCorrect={false}
-            autoComplete="off"
-          />
-          <TextInput
-            testID="limit-upload"
-            mode="outlined"
-            label={l10n.maxUploadLimit}
-            accessibilityLabel={l10n.maxUploadLimit}
-            value={upload}
-            onChangeText={setUpload}
-            autoCapitalize="characters"
-            autoCorrect={false}
-            autoComplete="off"
-          />
-          <HelperText type={problem !== undefined ? 'error' : 'info'} visible testID="limit-help">
-            {problem ?? l10n.limitHint}
-          </HelperText>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button testID="limit-cancel" onPress={onDismiss}>
-            {l10n.cancel}
-          </Button>
-          <Button
-            testID="limit-save"
-            mode="contained"
-            loading={busy}
-            disabled={busy}
-            onPress={() => void submit()}
-          >
-            {l10n.save}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <DialogForm
+      title={title}
+      visible={visible}
+      onDismiss={onDismiss}
+      testID="speed-limits"
+      buttonPrefix="limit"
+      submit={{ text: l10n.save, id: 'save' }}
+      busy={busy}
+      onSubmit={() => void submit()}
+    >
+      <LimitField
+        testID="limit-download"
+        label={l10n.maxDownloadLimit}
+        value={download}
+        onChangeText={setDownload}
+      />
+      <LimitField
+        testID="limit-upload"
+        label={l10n.maxUploadLimit}
+        value={upload}
+        onChangeText={setUpload}
+      />
+      <HelperText type={problem !== undefined ? 'error' : 'info'} visible testID="limit-help">
+        {problem ?? l10n.limitHint}
+      </HelperText>
+    </DialogForm>
   );
 }
 
-const styles = StyleSheet.create({
-  dialog: { maxWidth: 560, width: '92%', alignSelf: 'center' },
-  content: { gap: 12 },
-});
+/** One speed limit, as aria2 writes it (500K, 2M, 0): typed in capitals. */
+function LimitField(props: {
+  testID: string;
+  label: string;
+  value: string;
+  onChangeText(text: string): void;
+}) {
+  return <FormField autoCapitalize="characters" {...props} />;
+}
