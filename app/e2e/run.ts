@@ -100,7 +100,7 @@ function journeys(): void {
     journey('paging edges', pagingEdges);
     journey('accessibility', accessibility);
     journey('every screen with axe-core', everyScreen, { timeoutMs: 8 * 60_000 });
-    journey('keyboard', keyboard);
+    journey('keyboard', keyboard, { timeoutMs: 5 * 60_000 });
     journey('layout', layout, { timeoutMs: 5 * 60_000 });
     journey('downloads', downloadsJourney);
     journey('connection check', connectionCheck);

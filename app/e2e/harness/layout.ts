@@ -119,3 +119,76 @@ export async function expectCentredColumn(
   );
   assert.deepEqual(found, [], `${where}: the screen keeps to the centred column`);
 }
+
+/**
+ * Within each shown box whose test id matches `cards` (a row, a dialog): every control lies
+ * inside the box, no two controls overlap, and no text outside the controls lies under one.
+ */
+export async function expectControlsInCards(
+  page: Page,
+  cards: RegExp,
+  where: string,
+): Promise<void> {
+  const found = await page.evaluate((source) => {
+    const pattern = new RegExp(source);
+    const controls =
+      'button, a, input, textarea, [role="button"], [role="checkbox"], [role="menuitem"]';
+    const name = (el: Element) =>
+      el.getAttribute('data-testid') ??
+      el.getAttribute('aria-label') ??
+      (el as HTMLElement).innerText.slice(0, 30);
+    const meets = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right - 0.5 &&
+      b.left < a.right - 0.5 &&
+      a.top < b.bottom - 0.5 &&
+      b.top < a.bottom - 0.5;
+    const out: string[] = [];
+    const boxes = Array.from(document.querySelectorAll('[data-testid]')).filter(
+      (el) => pattern.test(el.getAttribute('data-testid') ?? '') && el.checkVisibility(),
+    );
+    if (boxes.length === 0) out.push(`no box matches ${source}`);
+    for (const card of boxes) {
+      const box = card.getBoundingClientRect();
+      const inside = Array.from(card.querySelectorAll(controls)).filter(
+        (el) => el.checkVisibility() && el.getBoundingClientRect().width > 0,
+      );
+      for (const el of inside) {
+        const r = el.getBoundingClientRect();
+        if (
+          r.left < box.left - 0.5 ||
+          r.right > box.right + 0.5 ||
+          r.top < box.top - 0.5 ||
+          r.bottom > box.bottom + 0.5
+        )
+          out.push(
+            `${name(card)}: "${name(el)}" spans ${Math.round(r.left)}..${Math.round(r.right)} × ${Math.round(r.top)}..${Math.round(r.bottom)} in ${Math.round(box.left)}..${Math.round(box.right)} × ${Math.round(box.top)}..${Math.round(box.bottom)}`,
+          );
+      }
+      inside.forEach((a, i) =>
+        inside.slice(i + 1).forEach((b) => {
+          if (a.contains(b) || b.contains(a)) return;
+          if (meets(a.getBoundingClientRect(), b.getBoundingClientRect()))
+            out.push(`${name(card)}: "${name(a)}" and "${name(b)}" overlap`);
+        }),
+      );
+      const texts = Array.from(card.querySelectorAll('*')).filter(
+        (el): el is HTMLElement =>
+          el instanceof HTMLElement &&
+          el.children.length === 0 &&
+          el.innerText.trim() !== '' &&
+          el.checkVisibility() &&
+          el.closest(controls) === null,
+      );
+      // A field draws its own label over its box.
+      const pressable = inside.filter((el) => !el.matches('input, textarea'));
+      for (const text of texts)
+        for (const control of pressable)
+          if (meets(text.getBoundingClientRect(), control.getBoundingClientRect()))
+            out.push(
+              `${name(card)}: "${name(control)}" lies over "${text.innerText.slice(0, 30)}"`,
+            );
+    }
+    return out;
+  }, cards.source);
+  assert.deepEqual(found, [], `${where}: each control keeps to its card, apart from the others`);
+}

@@ -2,11 +2,19 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { byTestId, expectToast, type AppPage } from '../harness/app_page';
+import { byTestId, expectToast, visible, type AppPage } from '../harness/app_page';
 import { expectFocusVisible, expectOneStopPerControl } from '../harness/keyboard';
 import type { Stack } from '../harness/stack';
-import { homeReady, nextSearch, nextTorrent, row, searchFromHome } from '../harness/steps';
+import {
+  configureAria2,
+  homeReady,
+  nextSearch,
+  nextTorrent,
+  row,
+  searchFromHome,
+} from '../harness/steps';
 import { en } from '../texts';
+import { startScreens } from './screens';
 import { KEYWORD } from './search_to_aria2';
 
 /** Presses Tab until the element with this test id has the focus. */
@@ -31,20 +39,62 @@ async function expectKeyboardReady(page: Page, where: string): Promise<void> {
 }
 
 /**
+ * A download row's menu with the keyboard: Enter on "more actions" opens it with the focus on
+ * its first entry, Tab goes down it, Enter on "copy magnet link" copies, and Escape closes it
+ * with the focus back on the button.
+ */
+async function rowMenuByKeyboard(page: Page): Promise<void> {
+  await page.goto('/downloads');
+  await byTestId(page, 'downloads-list').waitFor({ timeout: 15_000 });
+  const paused = visible(page.getByTestId(/^download-[0-9a-f]{16}$/)).filter({
+    has: page.getByTestId('download-resume'),
+  });
+  await paused.getByTestId('download-more').focus();
+  await page.keyboard.press('Enter');
+  await visible(page.getByRole('menu')).waitFor();
+  const focusedEntry = () =>
+    page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
+  await focusedEntry();
+  await tabTo(page, 'download-copy', 10);
+  await page.keyboard.press('Enter');
+  await expectToast(page, en.copyMagnetSuccess);
+  await visible(page.getByRole('menu')).waitFor({ state: 'detached' });
+  await paused.getByTestId('download-more').focus();
+  await page.keyboard.press(' ');
+  await focusedEntry();
+  await page.keyboard.press('Escape');
+  await visible(page.getByRole('menu')).waitFor({ state: 'detached' });
+  await page.waitForFunction(
+    () => document.activeElement?.getAttribute('data-testid') === 'download-more',
+  );
+}
+
+/**
  * The keyboard alone: on every screen Tab stops once at each control, reaches all of them and
  * shows where it is; Enter and Space work the history, the language radios, the aria2 form, the
- * detail's buttons and the up button.
+ * detail's buttons, a download row's menu and the up button.
  */
 export async function keyboard(stack: Stack, app: AppPage): Promise<void> {
   const { page } = app;
+  const screens = await startScreens(stack, 'aria2c-keyboard');
+  try {
+    await page.goto('/');
+    await homeReady(page);
+    await searchFromHome(page, 'ubuntu');
+    await page.goBack();
+    await searchFromHome(page, KEYWORD);
+    await configureAria2(app, en, screens.aria2);
+    for (const screen of screens.walk('keyboard')) {
+      await screen.open(page);
+      await expectKeyboardReady(page, screen.name);
+      await screen.leave?.(page);
+    }
+    await rowMenuByKeyboard(page);
+  } finally {
+    await screens.stop();
+  }
   await page.goto('/');
-  await homeReady(page);
-  await searchFromHome(page, 'ubuntu');
-  await page.goBack();
-  await searchFromHome(page, KEYWORD);
-  await page.goBack();
   await byTestId(page, 'search-history').waitFor();
-  await expectKeyboardReady(page, 'home');
 
   // A history entry searches again with Enter; its close button removes it with Space.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -71,7 +121,6 @@ export async function keyboard(stack: Stack, app: AppPage): Promise<void> {
   // Results: the field, the rows, and the up button once the list is scrolled.
   await page.goto(`/search?keyword=${KEYWORD}`);
   await row(page, 0).waitFor();
-  await expectKeyboardReady(page, 'results');
   await byTestId(page, 'search-field').focus();
   await tabTo(page, 'search-item-0');
   for (let i = 0; i < 8; i++) await page.keyboard.press('Tab');
@@ -91,7 +140,6 @@ export async function keyboard(stack: Stack, app: AppPage): Promise<void> {
   await page.keyboard.press('Enter');
   await detail;
   await byTestId(page, 'torrent-files').waitFor();
-  await expectKeyboardReady(page, 'detail');
   await tabTo(page, 'copy-magnet');
   await page.keyboard.press('Enter');
   await expectToast(page, en.copyMagnetSuccess);
@@ -99,11 +147,9 @@ export async function keyboard(stack: Stack, app: AppPage): Promise<void> {
   // Settings and language: the radios choose with Space and with Enter.
   await page.goto('/settings');
   await byTestId(page, 'settings-language').waitFor();
-  await expectKeyboardReady(page, 'settings');
   await tabTo(page, 'settings-language');
   await page.keyboard.press('Enter');
   await byTestId(page, 'language-zh').waitFor();
-  await expectKeyboardReady(page, 'language');
   await tabTo(page, 'language-zh');
   await page.keyboard.press(' ');
   await page.waitForFunction(() => document.documentElement.lang === 'zh-Hans');
@@ -119,7 +165,6 @@ export async function keyboard(stack: Stack, app: AppPage): Promise<void> {
   // The aria2 form filled and tested with the keyboard alone.
   await page.goto('/settings/aria2');
   await byTestId(page, 'aria2-host').waitFor();
-  await expectKeyboardReady(page, 'aria2 settings');
   await tabTo(page, 'aria2-host');
   await page.keyboard.press('ControlOrMeta+A');
   await page.keyboard.type(stack.aria2.host);
@@ -137,14 +182,5 @@ export async function keyboard(stack: Stack, app: AppPage): Promise<void> {
   await page.keyboard.press('Enter');
   await expectToast(page, en.saved);
 
-  await page.goto('/downloads');
-  await page
-    .getByTestId(/^downloads-(empty|list)$/)
-    .first()
-    .waitFor({ timeout: 15_000 });
-  // The screen settles once it follows aria2 (its toolbar comes with the first answer).
-  await byTestId(page, 'downloads-add').waitFor();
-  await page.waitForLoadState('networkidle');
-  await expectKeyboardReady(page, 'downloads');
   assert.deepEqual(app.crashes, []);
 }

@@ -1,89 +1,23 @@
 import assert from 'node:assert/strict';
 
-import type { Page } from 'playwright-core';
-
-import { byTestId, visible, type AppPage } from '../harness/app_page';
+import { byTestId, type AppPage } from '../harness/app_page';
 import {
   expectBadgesApart,
   expectCentredColumn,
+  expectControlsInCards,
   expectNoSidewaysScroll,
   overlap,
   textBoxes,
 } from '../harness/layout';
 import { settled, viewport, WIDTHS, type Width } from '../harness/looks';
 import type { Stack } from '../harness/stack';
-import { homeReady, nextSearch, row, rowsInDom, searchFromHome } from '../harness/steps';
+import { configureAria2, homeReady, rowsInDom, searchFromHome } from '../harness/steps';
+import { en } from '../texts';
+import { startScreens } from './screens';
 import { KEYWORD } from './search_to_aria2';
 
 /** The widest the screens' content grows, as the app lays it out. */
 const COLUMN = 720;
-
-type Screen = { name: string; open: (page: Page) => Promise<void>; rows?: string };
-
-function screens(stack: Stack): Screen[] {
-  return [
-    {
-      name: 'home',
-      open: async (page) => {
-        await page.goto('/');
-        await byTestId(page, 'search-history').waitFor();
-      },
-    },
-    {
-      name: 'results',
-      rows: '[data-testid^="search-item-"]',
-      open: async (page) => {
-        const answer = nextSearch(page, 0);
-        await page.goto(`/search?keyword=${KEYWORD}`);
-        await answer;
-        await row(page, 0).waitFor();
-      },
-    },
-    {
-      name: 'detail',
-      rows: '[data-testid="torrent-files"]',
-      open: async (page) => {
-        await page.goto(`/search?keyword=${KEYWORD}`);
-        await row(page, 0).click();
-        await byTestId(page, 'torrent-files').waitFor();
-      },
-    },
-    {
-      name: 'settings',
-      open: async (page) => {
-        await page.goto('/settings');
-        await byTestId(page, 'settings-language').waitFor();
-      },
-    },
-    {
-      name: 'language',
-      open: async (page) => {
-        await page.goto('/settings/language');
-        await byTestId(page, 'language-en').waitFor();
-      },
-    },
-    {
-      name: 'aria2 settings',
-      open: async (page) => {
-        await page.goto('/settings/aria2');
-        await byTestId(page, 'aria2-host').fill(stack.aria2.host);
-        await byTestId(page, 'aria2-port').fill(String(stack.aria2.port));
-        await byTestId(page, 'aria2-secret').fill('not-the-secret');
-        await byTestId(page, 'aria2-test').click();
-        await byTestId(page, 'aria2-test-result').waitFor({ timeout: 15_000 });
-      },
-    },
-    {
-      name: 'downloads',
-      open: async (page) => {
-        await page.goto('/downloads');
-        await visible(page.getByTestId(/^downloads-(empty|list|problem)$/))
-          .first()
-          .waitFor({ timeout: 15_000 });
-      },
-    },
-  ];
-}
 
 /**
  * While the result list scrolls, the up button shows only away from the top, covers no text
@@ -137,26 +71,37 @@ async function expectUpButton(app: AppPage, width: Width): Promise<void> {
 
 /**
  * Every screen at 320, 390, 768 and 1280 px: nothing scrolls or sticks out sideways, badges
- * stand apart, the up button behaves, and on a wide window each screen keeps to the same
- * centred column as home. A picture of each screen at each width goes to the screenshots.
+ * stand apart, each control of a row or dialog keeps inside it, the up button behaves, and on a
+ * wide window each screen keeps to the same centred column as home. A picture of each screen at
+ * each width goes to the screenshots.
  */
 export async function layout(stack: Stack, app: AppPage): Promise<void> {
   const { page } = app;
-  await page.goto('/');
-  await homeReady(page);
-  await searchFromHome(page, KEYWORD);
-  for (const width of Object.keys(WIDTHS) as Width[]) {
-    await page.setViewportSize(viewport(width));
-    for (const screen of screens(stack)) {
+  const screens = await startScreens(stack, 'aria2c-layout');
+  try {
+    await page.goto('/');
+    await homeReady(page);
+    await searchFromHome(page, KEYWORD);
+    await configureAria2(app, en, screens.aria2);
+    for (const screen of screens.walk('layout')) {
       await screen.open(page);
-      await settled(page);
-      const where = `${screen.name} at ${WIDTHS[width]} px`;
-      await app.shot(`${screen.name}-${width}`);
-      await expectNoSidewaysScroll(page, where);
-      if (screen.rows !== undefined) await expectBadgesApart(page.locator(screen.rows), where);
-      if (WIDTHS[width] > COLUMN) await expectCentredColumn(page, COLUMN, where, ['up']);
-      if (screen.name === 'results') await expectUpButton(app, width);
+      for (const width of Object.keys(WIDTHS) as Width[]) {
+        await page.setViewportSize(viewport(width));
+        await screen.resized?.(page);
+        await settled(page);
+        const where = `${screen.name} at ${WIDTHS[width]} px`;
+        await app.shot(`${screen.name.replace(/\W+/g, '-')}-${width}`);
+        await expectNoSidewaysScroll(page, where);
+        if (screen.rows !== undefined) await expectBadgesApart(page.locator(screen.rows), where);
+        if (screen.cards !== undefined) await expectControlsInCards(page, screen.cards, where);
+        if (WIDTHS[width] > COLUMN) await expectCentredColumn(page, COLUMN, where, ['up']);
+        if (screen.name === 'results') await expectUpButton(app, width);
+      }
+      await screen.leave?.(page);
+      await page.setViewportSize(viewport('phone'));
     }
+  } finally {
+    await screens.stop();
   }
   assert.deepEqual(app.crashes, []);
 }
