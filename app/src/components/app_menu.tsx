@@ -18,7 +18,8 @@ type Props = {
 
 /**
  * A pop-up menu as every screen shows one: its entries inside a `menu` (the only parent a
- * `menuitem` may have), and the invisible layer that closes it named in the current language.
+ * `menuitem` may have) in a landmark named like it, and the invisible layer that closes it named
+ * in the current language.
  * On web the first entry takes the focus when it opens, and its anchor takes it back on close.
  */
 export function AppMenu({ visible, onDismiss, anchor, label, children, testID }: Props) {
@@ -38,8 +39,11 @@ export function AppMenu({ visible, onDismiss, anchor, label, children, testID }:
       overlayAccessibilityLabel={l10n.closeMenu}
       testID={testID}
     >
-      <View role="menu" aria-label={label}>
-        {children}
+      {/* The menu is drawn over the screen, outside its main landmark: a landmark of its own. */}
+      <View role="region" aria-label={label}>
+        <View role="menu" aria-label={label}>
+          {children}
+        </View>
       </View>
     </Menu>
   );
