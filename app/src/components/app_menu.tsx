@@ -1,8 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { Menu } from 'react-native-paper';
 
 import { useAppLocalizations } from '../gen_l10n/localizations';
+import { Menu } from './menu';
 
 type Props = {
   visible: boolean;
@@ -26,7 +26,8 @@ export function AppMenu({ visible, onDismiss, anchor, label, children, testID }:
   const l10n = useAppLocalizations();
   // react-native-paper's menu, mounted closed, "closes" once and hands the focus to its anchor:
   // opening Downloads would focus (and scroll to) the last row's menu button. It is mounted the
-  // first time it opens, and kept from then on so that closing hands the focus back.
+  // first time it opens, and kept from then on so that closing hands the focus back (`Menu`
+  // makes Paper's anew at each opening).
   const [opened, setOpened] = useState(visible);
   if (visible && !opened) setOpened(true);
   if (!opened) return <View>{anchor}</View>;

@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { IconButton, Menu } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { isStopped, type DownloadRow } from '../aria2/downloads';
 import { useAppLocalizations } from '../gen_l10n/localizations';
 import { AppMenu } from './app_menu';
+import { Menu } from './menu';
 import type { DownloadActions } from './download_item';
 
 type Props = {
