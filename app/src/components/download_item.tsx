@@ -129,7 +129,8 @@ export function DownloadItem({
           {statusText(l10n, row.status)}
         </Text>
       </View>
-      {row.status === 'error' && row.errorMessage ? (
+      {/* The open detail tells the error itself. */}
+      {row.status === 'error' && row.errorMessage && detail === undefined ? (
         <Text style={{ color: theme.colors.error }} variant="bodySmall">
           {row.errorMessage}
         </Text>

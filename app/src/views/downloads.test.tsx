@@ -148,6 +148,12 @@ describe('the Downloads screen', () => {
     await waitFor(() => expect(screen.queryAllByRole('menuitem')).toEqual([]));
     expect(inRow(failed)).toEqual(['Details', 'More actions']);
     expect(menuOf(failed)).toEqual(['Retry', 'Remove']);
+    // Why it failed, told once, in the row or in its open detail.
+    const told = () => rowOf(failed).getAllByText(/Connection refused/).length;
+    expect(told()).toBe(1);
+    fireEvent.press(rowOf(failed).getByLabelText('Details'));
+    await waitFor(() => expect(rowOf(failed).getByTestId('detail-error')).toBeTruthy());
+    expect(told()).toBe(1);
     unmount();
   });
 
