@@ -140,9 +140,9 @@ describe('the download list from aria2 lists', () => {
       'Ubuntu',
     ],
     [
-      'the file path without a torrent name',
-      { bittorrent: {}, files: [{ path: '/d/x.iso' }] },
-      '/d/x.iso',
+      'its file name without a torrent name',
+      { bittorrent: {}, files: [{ path: '/downloads/d/x.iso' }] },
+      'x.iso',
     ],
     [
       'the URI while there is no path',

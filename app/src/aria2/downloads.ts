@@ -63,14 +63,16 @@ const torrentNameOf = (download: Aria2Download): string | undefined =>
   download.torrentName ?? magnetNameOf(download);
 
 /**
- * The name a user knows a download by: the torrent's name, else its file's path; a magnet
- * fetching its metadata without a name by its info hash (the screen words it).
+ * The name a user knows a download by: the torrent's name, else its file's name (its folder is
+ * in the detail); a magnet fetching its metadata without a name by its info hash (the screen
+ * words it).
  */
 function nameOf(download: Aria2Download): string {
   const torrentName = torrentNameOf(download);
   if (torrentName !== undefined) return torrentName;
   if (isMetadataEntry(download) && download.infoHash !== undefined) return download.infoHash;
-  return download.filePaths[0] ?? download.firstUri ?? download.gid;
+  const file = download.filePaths[0];
+  return (file === undefined ? undefined : baseName(file)) || download.firstUri || download.gid;
 }
 
 /** The start of an info hash, as the screen shows it while a magnet has no name. */
