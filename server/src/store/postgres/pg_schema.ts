@@ -134,6 +134,27 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX release_episodes_by_torrent ON release_episodes (torrent_id);
   `,
+  // The short-term index's function, made several times faster for the same result: the
+  // characters, then each pair of adjacent characters, in order (what the first body's join
+  // gave). The first body cut each gram out with substr, which walks the name from its start
+  // every time; here the name is split once and the pairs are read off the array. Its output is
+  // the same for every name, so the index and the rows it holds stay valid (short_grams.test.ts
+  // compares the two bodies).
+  `
+  CREATE OR REPLACE FUNCTION lodewise_short_grams(name text) RETURNS text[]
+    LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE COST 10000 AS $$
+  DECLARE
+    chars text[] := string_to_array(name, NULL);
+    grams text[] := chars;
+    n integer := cardinality(chars);
+  BEGIN
+    FOR i IN 1 .. n - 1 LOOP
+      grams := grams || (chars[i] || chars[i + 1]);
+    END LOOP;
+    RETURN grams;
+  END
+  $$;
+  `,
 ];
 
 /** The schema version this service migrates a database to. */
