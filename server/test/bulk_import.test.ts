@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { importPaths } from '../src/ingest/import.js';
 import { torrentToJsonLine } from '../src/ingest/jsonl.js';
 import { SeededRandom } from '../src/sample/random.js';
+import { prepareTorrent } from '../src/store/prepared.js';
 import { parseTerms } from '../src/store/search_terms.js';
 import type { Store, TorrentInput } from '../src/store/store.js';
 import { fixture } from './helpers/fixtures.js';
@@ -159,6 +160,28 @@ test('sqlite: a row written by another writer than ours (an older process, by ha
       'Written by the store',
     ]);
     store.db.exec("INSERT INTO torrents_fts(torrents_fts) VALUES('integrity-check')");
+  } finally {
+    await store.close();
+  }
+});
+
+test('sqlite: records prepared for a store that does not write the short-term text are indexed by it too', async () => {
+  const store = new SqliteStore({ path: ':memory:' });
+  try {
+    const records = torrents(50, 3, 'c').map((t) => prepareTorrent(t, { gramText: false }));
+    assert.ok(records.every((p) => p.grams === null));
+    await store.importTorrents(records);
+    const oneByOne = new SqliteStore({ path: ':memory:' });
+    try {
+      await oneByOne.upsertTorrents(records.map((p) => p.torrent));
+      for (const keyword of ['e', 'an', '巨', 'e 巨']) {
+        const expected = await everyHit(oneByOne, keyword);
+        assert.ok(expected.length > 0, keyword);
+        assert.deepEqual(await everyHit(store, keyword), expected, keyword);
+      }
+    } finally {
+      await oneByOne.close();
+    }
   } finally {
     await store.close();
   }

@@ -152,7 +152,9 @@ export async function importPaths(
 
   const totalBytes = inputs.reduce((sum, i) => (i.kind === 'jsonl' ? sum + i.bytes : sum), 0);
   const preparer: Preparer =
-    (options.threads ?? totalBytes >= THREADS_FROM_BYTES) ? new PreparePool() : inlinePreparer;
+    (options.threads ?? totalBytes >= THREADS_FROM_BYTES)
+      ? new PreparePool(store.prepareNeeds)
+      : inlinePreparer(store.prepareNeeds);
   /** Runs sent to be prepared, oldest first; taken in order, so the output keeps it. */
   const runs: Run[] = [];
   const take = async (path: string): Promise<void> => {
@@ -190,7 +192,7 @@ export async function importPaths(
           const { torrent, replacedNames } = await torrentFromFile(input.path);
           if (replacedNames) replaced(input.path, 'bytes that are not UTF-8');
           if (replaceLoneSurrogates(torrent)) replaced(input.path, 'lone surrogates');
-          await add(prepareTorrent(torrent));
+          await add(prepareTorrent(torrent, store.prepareNeeds));
         } catch (error) {
           skip(input.path, error);
         }

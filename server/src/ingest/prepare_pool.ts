@@ -5,6 +5,7 @@
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import type { PrepareNeeds } from '../store/prepared.js';
 import { prepareLine, type PreparedLine } from './prepare_line.js';
 import type { PrepareReply, PrepareRequest } from './prepare_worker.js';
 
@@ -36,11 +37,13 @@ export interface Preparer {
 }
 
 /** Prepares on the calling thread: for small imports, where starting threads costs more. */
-export const inlinePreparer: Preparer = {
-  prepare: (lines) => Promise.resolve(lines.map(prepareLine)),
-  depth: 1,
-  close: () => Promise.resolve(),
-};
+export function inlinePreparer(needs: PrepareNeeds): Preparer {
+  return {
+    prepare: (lines) => Promise.resolve(lines.map((line) => prepareLine(line, needs))),
+    depth: 1,
+    close: () => Promise.resolve(),
+  };
+}
 
 export function defaultPrepareThreads(): number {
   return Math.max(1, Math.min(MAX_THREADS, availableParallelism() - 1));
@@ -59,7 +62,11 @@ export class PreparePool implements Preparer {
   private failure: Error | null = null;
   readonly depth: number;
 
-  constructor(threads = defaultPrepareThreads()) {
+  /** `needs`: what the store writing the records needs worked out (its prepareNeeds). */
+  constructor(
+    private readonly needs: PrepareNeeds,
+    threads = defaultPrepareThreads(),
+  ) {
     this.workers = Array.from({ length: threads }, () => {
       const worker = startWorker();
       worker.on('message', (reply: PrepareReply) => this.settle(reply));
@@ -78,7 +85,7 @@ export class PreparePool implements Preparer {
     const worker = this.workers[id % this.workers.length];
     return new Promise<PreparedLine[]>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      const request: PrepareRequest = { id, lines };
+      const request: PrepareRequest = { id, lines, needs: this.needs };
       worker?.postMessage(request);
     });
   }

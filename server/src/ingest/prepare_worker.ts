@@ -1,10 +1,12 @@
 /** A preparing thread of a bulk import (see prepare_pool.ts): lines in, prepared lines out. */
 import { parentPort } from 'node:worker_threads';
+import type { PrepareNeeds } from '../store/prepared.js';
 import { prepareLine } from './prepare_line.js';
 
 export interface PrepareRequest {
   id: number;
   lines: string[];
+  needs: PrepareNeeds;
 }
 
 export type PrepareReply =
@@ -13,7 +15,10 @@ export type PrepareReply =
 parentPort?.on('message', (request: PrepareRequest) => {
   let reply: PrepareReply;
   try {
-    reply = { id: request.id, prepared: request.lines.map(prepareLine) };
+    reply = {
+      id: request.id,
+      prepared: request.lines.map((line) => prepareLine(line, request.needs)),
+    };
   } catch (error) {
     reply = { id: request.id, error: error instanceof Error ? error.message : String(error) };
   }

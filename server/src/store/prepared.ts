@@ -16,18 +16,38 @@ export interface PreparedTorrent {
   digest: string;
   /** The name folded for matching (text_fold.ts). */
   nameNorm: string;
-  /** The short-term index's text of the folded name (short_grams.ts). */
-  grams: string;
+  /**
+   * The short-term index's text of the folded name (short_grams.ts), when the store writes it
+   * (PrepareNeeds); null when its database works the index out itself.
+   */
+  grams: string | null;
   release: StoredRelease;
 }
 
-export function prepareTorrent(torrent: TorrentInput): PreparedTorrent {
+/** What a store needs worked out beforehand beyond what every store does. */
+export interface PrepareNeeds {
+  /** The short-term index's text, which SQLite writes; PostgreSQL's index computes its own. */
+  gramText: boolean;
+}
+
+/** Everything worked out: what a store's own writes use, and small imports. */
+export const ALL_NEEDS: PrepareNeeds = { gramText: true };
+
+export function prepareTorrent(
+  torrent: TorrentInput,
+  needs: PrepareNeeds = ALL_NEEDS,
+): PreparedTorrent {
   const nameNorm = fold(torrent.name);
   return {
     torrent,
     digest: recordDigest(torrent),
     nameNorm,
-    grams: gramText(nameNorm),
+    grams: needs.gramText ? gramText(nameNorm) : null,
     release: storedRelease(torrent.name),
   };
+}
+
+/** The short-term index's text of a prepared record, worked out now if it was left out. */
+export function preparedGrams(p: PreparedTorrent): string {
+  return p.grams ?? gramText(p.nameNorm);
 }

@@ -7,7 +7,7 @@
  */
 import type { CategoryWalk } from './category_walk.js';
 import type { NonceStore } from './nonces.js';
-import type { PreparedTorrent } from './prepared.js';
+import type { PreparedTorrent, PrepareNeeds } from './prepared.js';
 import type { SearchTerms } from './search_terms.js';
 
 /** One file of a torrent, as it is imported. */
@@ -226,6 +226,8 @@ export interface Store {
    * large, where the other writers' are small and short.
    */
   importTorrents(batch: readonly PreparedTorrent[]): Promise<UpsertResult>;
+  /** What the records given to `importTorrents` need worked out (prepared.ts). */
+  readonly prepareNeeds: PrepareNeeds;
   countTorrents(): Promise<number>;
   /** The hashes of the list (40 lower-case hex digits each) that the index already holds. */
   knownHashes(hashes: readonly string[]): Promise<Set<string>>;

@@ -8,10 +8,15 @@ import {
   planUpsert,
   type KnownTorrent,
 } from '../store_rules.js';
-import { prepareTorrent, type PreparedTorrent } from '../prepared.js';
+import { prepareTorrent, type PreparedTorrent, type PrepareNeeds } from '../prepared.js';
 import { PARSE_BATCH, storedRelease, type StoredRelease } from '../release_rows.js';
 import { NAME_CHANGES_KEPT } from '../term_bitmaps.js';
 import { checkOut } from './pg_session.js';
+
+/** The short-term index is an expression index (pg_schema.ts): its text is not written. */
+export const PG_NEEDS: PrepareNeeds = { gramText: false };
+
+const prepare = (t: TorrentInput): PreparedTorrent => prepareTorrent(t, PG_NEEDS);
 
 /**
  * Inserts or updates by info hash, in one transaction: the batch's hashes are locked first
@@ -23,7 +28,7 @@ export function upsertTorrents(
   pool: pg.Pool,
   batch: readonly TorrentInput[],
 ): Promise<UpsertResult> {
-  return importTorrents(pool, [...latestByHash(batch).values()].map(prepareTorrent));
+  return importTorrents(pool, [...latestByHash(batch).values()].map(prepare));
 }
 
 /** Writes records worked out beforehand (prepared.ts) as `upsertTorrents` does. */
@@ -37,7 +42,7 @@ export async function importTorrents(
     prepared.set(p.torrent, p);
     byHash.set(p.torrent.hash, p.torrent);
   }
-  const of = (t: TorrentInput): PreparedTorrent => prepared.get(t) ?? prepareTorrent(t);
+  const of = (t: TorrentInput): PreparedTorrent => prepared.get(t) ?? prepare(t);
   if (byHash.size === 0) return { inserted: 0, updated: 0, unchanged: 0 };
   const client = await checkOut(pool);
   try {

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { defaultSettings } from '../../config.js';
 import type { CategoryWalk } from '../category_walk.js';
 import { DatabaseNonceStore, type NonceStore } from '../nonces.js';
-import type { PreparedTorrent } from '../prepared.js';
+import type { PreparedTorrent, PrepareNeeds } from '../prepared.js';
 import type { SearchTerms } from '../search_terms.js';
 import type {
   AdInput,
@@ -33,7 +33,7 @@ import { PgReader } from './pg_read.js';
 import { checkDatabase, migrate, POSTGRES_SCHEMA_VERSION } from './pg_schema.js';
 import { PG_SESSION_OPTIONS } from './pg_session.js';
 import { claimLivenessChecks, hurryLivenessChecks, recordLiveness } from './pg_liveness.js';
-import { importTorrents, parseStored, upsertTorrents } from './pg_write.js';
+import { importTorrents, PG_NEEDS, parseStored, upsertTorrents } from './pg_write.js';
 import { ReadRouter } from './read_router.js';
 import { ReplicaSet } from './replica_set.js';
 
@@ -218,6 +218,8 @@ export class PostgresStore implements Store {
   upsertTorrents(batch: readonly TorrentInput[]): Promise<UpsertResult> {
     return upsertTorrents(this.pool, batch);
   }
+
+  readonly prepareNeeds: PrepareNeeds = PG_NEEDS;
 
   /** Writes a batch of a bulk import in one transaction (see pg_write.ts). */
   importTorrents(batch: readonly PreparedTorrent[]): Promise<UpsertResult> {

@@ -9,7 +9,7 @@ import { defaultSettings } from '../../config.js';
 import type { CategoryWalk } from '../category_walk.js';
 import { FreshCheck } from '../fresh_check.js';
 import { MemoryNonceStore, type NonceStore } from '../nonces.js';
-import type { PreparedTorrent } from '../prepared.js';
+import { ALL_NEEDS, type PreparedTorrent, type PrepareNeeds } from '../prepared.js';
 import type { SearchTerms } from '../search_terms.js';
 import type {
   AdInput,
@@ -199,6 +199,9 @@ export class SqliteStore implements Store {
   upsertTorrents(batch: readonly TorrentInput[]): Promise<UpsertResult> {
     return this.writes.record(upsertTorrents(this.db, batch));
   }
+
+  /** The short-term index's text is written beside each name. */
+  readonly prepareNeeds: PrepareNeeds = ALL_NEEDS;
 
   /** Writes a batch of a bulk import in one transaction (see sqlite_write.ts). */
   importTorrents(batch: readonly PreparedTorrent[]): Promise<UpsertResult> {

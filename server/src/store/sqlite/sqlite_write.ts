@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { prepareTorrent, type PreparedTorrent } from '../prepared.js';
+import { preparedGrams, prepareTorrent, type PreparedTorrent } from '../prepared.js';
 import type { TorrentInput, UpsertResult } from '../store.js';
 import {
   addResults,
@@ -69,7 +69,7 @@ export async function upsertTorrents(
   db: Database.Database,
   batch: readonly TorrentInput[],
 ): Promise<UpsertResult> {
-  const records = [...latestByHash(batch).values()].map(prepareTorrent);
+  const records = [...latestByHash(batch).values()].map((t) => prepareTorrent(t));
   let result: UpsertResult = { inserted: 0, updated: 0, unchanged: 0 };
   for (let start = 0; start < records.length; start += WRITE_CHUNK) {
     if (start > 0) await yieldToLoop();
@@ -172,7 +172,7 @@ function writeChunk(db: Database.Database, records: readonly PreparedTorrent[]):
     );
     const id = Number(info.lastInsertRowid);
     freshIds.push(id);
-    grams.push({ id, text: p.grams });
+    grams.push({ id, text: preparedGrams(p) });
     insertFiles(db, id, t.files);
     keepEpisodes(db, id, p.release, false);
   }
@@ -193,7 +193,7 @@ function writeChunk(db: Database.Database, records: readonly PreparedTorrent[]):
     const p = of(t);
     update.run(t.name, p.nameNorm, t.size, t.createdAt, now, t.count, digest, t.hot ?? null, id);
     deleteGrams.run(id);
-    grams.push({ id, text: p.grams });
+    grams.push({ id, text: preparedGrams(p) });
   }
   indexNames(db, freshIds);
   for (const { id, text } of grams) insertGrams.run(id, text);
