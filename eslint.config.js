@@ -216,7 +216,9 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
-    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+    // Without the strongly connected components: they are worked out over every package the
+    // files import, which costs a minute, while the search itself stays among our own files.
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true, disableScc: true }] },
   },
   ...layers,
   prettier,
