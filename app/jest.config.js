@@ -15,4 +15,7 @@ module.exports = {
     '\\.woff2$': require.resolve('jest-expo/src/preset/assetFileTransformer.js'),
   },
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/'],
+  // A test that renders a screen first compiles what the screen needs: on a fresh checkout, with
+  // the type checks and ESLint beside it, that alone can take longer than jest's 5 s.
+  testTimeout: 30_000,
 };
