@@ -1,16 +1,18 @@
 #!/usr/bin/env bash
 # The tests, in two stages.
 #
-#   bash scripts/test.sh quick   types (app native and web, service, protocol), ESLint, Prettier,
-#                                and the unit tests (protocol, app); `npm run test:quick`
+#   bash scripts/test.sh quick   types (app native and web, journeys, service, protocol), ESLint,
+#                                Prettier, and the unit tests (protocol, app); `npm run test:quick`
 #   bash scripts/test.sh rest    the service's tests (their files in parallel, each with a
-#                                PostgreSQL server of its own), the exported bundles of every
-#                                platform and the browser journeys
+#                                PostgreSQL server of its own), the browser journeys (their own
+#                                web export, then several journeys at once, each with a service,
+#                                aria2 and Chromium of its own) and the android and ios exports,
+#                                all three side by side
 #   bash scripts/test.sh         both, quick first; `npm test`
 #
 # The checks of a stage run side by side; each one's output is shown whole when it ends, and the
 # stage fails when one of them fails. LODEWISE_TEST_JOBS sets how many service test files run at
-# once (default: half the cores).
+# once (default: half the cores), LODEWISE_E2E_JOBS how many journeys.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -72,7 +74,9 @@ finish() {
 
 start=$SECONDS
 if [ "$stage" != rest ]; then
-  check "Types of the app (native and web)" npm run typecheck -w app
+  check "Types of the app (native)" npm run typecheck:native -w app
+  check "Types of the app (web)" npm run typecheck:web -w app
+  check "Types of the journeys" npm run typecheck:e2e -w app
   check "Types of the service" npm run typecheck -w server
   check "Types of the protocol" npm run typecheck -w packages/protocol
   # In two halves side by side, each with a cache of its own, for the loop at a desk.
@@ -80,7 +84,8 @@ if [ "$stage" != rest ]; then
     --cache-location node_modules/.cache/eslint-app/ app
   check "ESLint of the rest (zero warnings)" npx eslint --max-warnings 0 --cache \
     --cache-location node_modules/.cache/eslint-rest/ --ignore-pattern 'app/**' .
-  check "Prettier" npx prettier --check .
+  check "Prettier of the app" npx prettier --check app
+  check "Prettier of the rest" npx prettier --check . '!app/**'
   check "Protocol tests" npm test -w packages/protocol
   check "App tests (jest)" npm test -w app -- --ci
   finish
@@ -89,13 +94,15 @@ fi
 
 if [ "$stage" != quick ]; then
   check "Service tests" npm test -w server
-  check "Export the web, android and ios bundles (offline)" bash scripts/export-check.sh
-  finish
-  # The journeys start services and a browser of their own: they run once the rest is done.
   if [ -f app/e2e/run.ts ]; then
+    # The journeys export the web build they drive, which checks the web bundle; the other
+    # platforms' exports run beside them.
     check "End to end in Chromium" npm run e2e
-    finish
+    check "Export the android and ios bundles (offline)" bash scripts/export-check.sh android ios
+  else
+    check "Export the web, android and ios bundles (offline)" bash scripts/export-check.sh
   fi
+  finish
 fi
 
 printf '\nAll checks passed in %d s.\n' $((SECONDS - start))
