@@ -35,9 +35,34 @@ function step(text: string): void {
   console.log(`# ${text}`);
 }
 
-export async function startStack(
+export type StackOptions = {
+  sourceMaps?: boolean;
+  precompress?: boolean;
+  /** An export made with the test key (`exportForJourneys`), shared by several stacks. */
+  webDir?: string;
+  /** Names this stack's logs ("service-2.log"), where several run side by side. */
+  name?: string;
+};
+
+/**
+ * Exports the web build with the test key into `dir`, unless LODEWISE_E2E_WEB_DIR names an
+ * export made with the same key (handy while writing journeys); returns the folder to serve.
+ */
+export function exportForJourneys(
+  dir: string,
   options: { sourceMaps?: boolean; precompress?: boolean } = {},
-): Promise<Stack> {
+): string {
+  const given = process.env.LODEWISE_E2E_WEB_DIR ?? '';
+  if (given !== '') return given;
+  mkdirSync(ARTIFACT_DIR, { recursive: true });
+  step('exporting the web build');
+  const started = Date.now();
+  exportWebBuild(dir, SIGNING_KEY, join(ARTIFACT_DIR, 'expo-export.log'), options);
+  step(`web build exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return dir;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const root = mkdtempSync(join(tmpdir(), 'lodewise-e2e-'));
   removeOnExit(root);
   mkdirSync(ARTIFACT_DIR, { recursive: true });
@@ -57,37 +82,31 @@ export async function startStack(
   };
 
   try {
-    // LODEWISE_E2E_WEB_DIR reuses an export made with the same key (handy while writing journeys).
-    let webDir = process.env.LODEWISE_E2E_WEB_DIR ?? '';
-    if (webDir === '') {
-      webDir = join(root, 'web');
-      step('exporting the web build');
-      const started = Date.now();
-      exportWebBuild(webDir, SIGNING_KEY, join(ARTIFACT_DIR, 'expo-export.log'), options);
-      step(`web build exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    }
+    const webDir = options.webDir ?? exportForJourneys(join(root, 'web'), options);
+    const suffix = options.name ? `-${options.name}` : '';
+    const log = (name: string) => join(ARTIFACT_DIR, `${name}${suffix}.log`);
 
-    step('starting the reference service');
+    step(`starting the reference service${suffix}`);
     const dbPath = join(root, 'lodewise.db');
     const service = await startService({
       port: await freePort(),
       dbPath,
       webDir,
       signingKey: SIGNING_KEY,
-      logPath: join(ARTIFACT_DIR, 'service.log'),
+      logPath: log('service'),
     });
     stoppers.push(() => service.stop());
 
-    step('starting aria2c');
+    step(`starting aria2c${suffix}`);
     const aria2 = await startAria2({
       port: await freePort(),
       secret: ARIA2_SECRET,
       dir: join(root, 'aria2'),
-      logPath: join(ARTIFACT_DIR, 'aria2c.log'),
+      logPath: log('aria2c'),
     });
     stoppers.push(() => aria2.stop());
 
-    step('launching Chromium');
+    step(`launching Chromium${suffix}`);
     const browser = await launchBrowser();
     stoppers.push(() => browser.close());
 

@@ -23,13 +23,18 @@ async function chooseLanguage(page: Page, code: 'en' | 'zh'): Promise<void> {
 }
 
 /**
- * axe-core on every screen and state of the app, in English and Chinese, light and dark, at
- * phone and desktop width: not one violation of any rule that axe-core runs by default, of any
- * impact. Every finding of the whole walk is reported at its end, by rule, element and look.
+ * axe-core on every screen and state of the app, in one language (English or Chinese), light and
+ * dark, at phone and desktop width: not one violation of any rule that axe-core runs by default,
+ * of any impact. Every finding of the whole walk is reported at its end, by rule, element and
+ * look. One journey a language, so that the two walks run side by side.
  */
-export async function everyScreen(stack: Stack, app: AppPage): Promise<void> {
+export function everyScreenIn(code: 'en' | 'zh'): (stack: Stack, app: AppPage) => Promise<void> {
+  return (stack, app) => everyScreen(stack, app, code);
+}
+
+async function everyScreen(stack: Stack, app: AppPage, code: 'en' | 'zh'): Promise<void> {
   const { page } = app;
-  const screens = await startScreens(stack, 'aria2c-every-screen');
+  const screens = await startScreens(stack, `aria2c-every-screen-${code}`);
   const findings: string[] = [];
   let runs = 0;
   try {
@@ -40,33 +45,31 @@ export async function everyScreen(stack: Stack, app: AppPage): Promise<void> {
     await page.goBack();
     await searchFromHome(page, KEYWORD);
     await configureAria2(app, en, screens.aria2);
-    for (const code of ['en', 'zh'] as const) {
-      await chooseLanguage(page, code);
-      for (const visit of screens.walk('axe')) {
-        await visit.open(page);
-        // No row under the pointer: a hover state is not what a screen shows.
-        await page.mouse.move(0, 0);
-        await inEveryLook(page, AXE_WIDTHS, async ({ scheme, width }) => {
-          await visit.resized?.(page);
-          runs += 1;
-          const violations = await axeViolations(page);
-          if (violations.length > 0) {
-            findings.push(
-              `${visit.name}, ${code}, ${scheme}, ${width}:\n${describeViolations(violations)}`,
-            );
-          }
-          if (visit.pictured) {
-            await app.shot(`${visit.name.replace(/\W+/g, '-')}-${code}-${scheme}-${width}`);
-            await page.mouse.move(0, 0);
-          }
-        });
-        await visit.leave?.(page);
-      }
+    await chooseLanguage(page, code);
+    for (const visit of screens.walk('axe')) {
+      await visit.open(page);
+      // No row under the pointer: a hover state is not what a screen shows.
+      await page.mouse.move(0, 0);
+      await inEveryLook(page, AXE_WIDTHS, async ({ scheme, width }) => {
+        await visit.resized?.(page);
+        runs += 1;
+        const violations = await axeViolations(page);
+        if (violations.length > 0) {
+          findings.push(
+            `${visit.name}, ${code}, ${scheme}, ${width}:\n${describeViolations(violations)}`,
+          );
+        }
+        if (visit.pictured) {
+          await app.shot(`${visit.name.replace(/\W+/g, '-')}-${code}-${scheme}-${width}`);
+          await page.mouse.move(0, 0);
+        }
+      });
+      await visit.leave?.(page);
     }
   } finally {
     await screens.stop();
   }
-  assert.ok(runs > 100, `axe-core ran on every screen in every look (${runs} runs)`);
+  assert.ok(runs > 50, `axe-core ran on every screen in every look (${runs} runs)`);
   assert.deepEqual(findings, [], `axe-core finds violations:\n${findings.join('\n\n')}`);
   assert.deepEqual(app.crashes, []);
 }
