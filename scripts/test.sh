@@ -96,9 +96,10 @@ if [ "$stage" != quick ]; then
   check "Service tests" npm test -w server
   if [ -f app/e2e/run.ts ]; then
     # The journeys export the web build they drive, which checks the web bundle; the other
-    # platforms' exports run beside them.
+    # platforms' exports run beside them, at a lower priority: the journeys wait for their export.
     check "End to end in Chromium" npm run e2e
-    check "Export the android and ios bundles (offline)" bash scripts/export-check.sh android ios
+    check "Export the android and ios bundles (offline)" \
+      nice -n 10 bash scripts/export-check.sh android ios
   else
     check "Export the web, android and ios bundles (offline)" bash scripts/export-check.sh
   fi
