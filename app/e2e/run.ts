@@ -100,7 +100,7 @@ function journey(
 
 function journeys(): void {
   const concurrency = jobs();
-  describe('Lodewise in Chromium', { timeout: 15 * 60_000, concurrency }, () => {
+  describe('Lodewise in Chromium', { timeout: 20 * 60_000, concurrency }, () => {
     before(
       async () => {
         rmSync(SCREENSHOT_DIR, { recursive: true, force: true });
@@ -111,7 +111,8 @@ function journeys(): void {
         pool = new StackPool(concurrency, (n) => startStack({ webDir, name: String(n) }));
         await pool.fill();
       },
-      { timeout: 5 * 60_000 },
+      // The export runs beside the service tests and the other exports: minutes on a busy machine.
+      { timeout: 10 * 60_000 },
     );
     after(async () => {
       await pool?.stop();
