@@ -6,6 +6,7 @@ module.exports = {
     require.resolve('react-native-gesture-handler/jestSetup'),
     '<rootDir>/test/setup.ts',
   ],
+  setupFilesAfterEnv: ['<rootDir>/test/setup_after_env.ts'],
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|react-native-paper|react-native-toast-message|@noble|htmlparser2|entities|domhandler|domutils|dom-serializer|domelementtype|lossless-json))',
     '/node_modules/@react-native/babel-preset/',
