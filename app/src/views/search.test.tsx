@@ -103,7 +103,7 @@ const layout = (height: number) =>
     nativeEvent: { layout: { x: 0, y: 0, width: 400, height } },
   });
 
-const settle = () => waitFor(() => expect(screen.queryByTestId('load-more')).toBeNull());
+const settle = () => waitFor(() => expect(screen.queryByTestId('load-more')).not.toBeOnTheScreen());
 
 describe('the first page', () => {
   it('shows the loading view and the zero summary, then the hits and their summary', async () => {

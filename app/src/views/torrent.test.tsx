@@ -121,7 +121,7 @@ describe('the detail screen', () => {
       expect(screen.queryByTestId('load-error-retry')).toBeNull();
       expect(screen.getByText(back)).toBeTruthy();
       fireEvent.press(screen.getByTestId('load-error-back'));
-      await waitFor(() => expect(screen.queryByText(text)).toBeNull());
+      await waitFor(() => expect(screen.queryByText(text)).not.toBeOnTheScreen());
     },
   );
 
