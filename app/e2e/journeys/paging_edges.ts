@@ -79,32 +79,33 @@ export async function pagingEdges(stack: Stack, app: AppPage): Promise<void> {
   // A further page that arrives empty adds nothing; the next wheel at the bottom asks again.
   await page.goto(`/search?keyword=${encodeURIComponent(KEYWORD)}`);
   await row(page, 0).waitFor();
+  // Every ask for that page comes back empty until the check is over: a wheel turn that was on
+  // its way when the first empty answer came may rightly ask once more, and must add nothing.
   let emptied = 0;
-  await page.route(
-    (url) => url.pathname === '/api/search' && url.searchParams.get('offset') === '20',
-    async (route) => {
-      emptied += 1;
-      const answer = await route.fetch();
-      const body = (await answer.json()) as SearchAnswer;
-      await route.fulfill({ response: answer, json: { ...body, data: [] } });
-    },
-    { times: 1 },
-  );
+  const further = (url: URL) =>
+    url.pathname === '/api/search' && url.searchParams.get('offset') === '20';
+  await page.route(further, async (route) => {
+    emptied += 1;
+    const answer = await route.fetch();
+    const body = (await answer.json()) as SearchAnswer;
+    await route.fulfill({ response: answer, json: { ...body, data: [] } });
+  });
   // Turns the wheel only until the page is asked for: a turn after its empty answer asks again.
   const emptyAnswer = nextSearch(page, 20);
   let asked = false;
   const onRequest = (request: Request) => {
-    const url = new URL(request.url());
-    if (url.pathname === '/api/search' && url.searchParams.get('offset') === '20') asked = true;
+    if (further(new URL(request.url()))) asked = true;
   };
   page.on('request', onRequest);
   for (let i = 0; i < 40 && !asked; i++) await wheelAtList(app, 1);
   page.off('request', onRequest);
   await emptyAnswer;
   await page.waitForTimeout(1000);
-  assert.equal(emptied, 1, 'the page with offset 20 came back empty once');
+  // An empty answer that asked again by itself would ask on and on.
+  assert.ok(emptied >= 1 && emptied <= 2, `the page with offset 20 was asked ${emptied} times`);
   assert.equal((await rowsInDom(page).filter({ visible: true }).count()) > 0, true);
   assert.equal(await page.getByTestId('search-item-20').count(), 0, 'nothing was added');
+  await page.unroute(further);
   await app.shot('empty-further-page');
   const again = nextSearch(page, 20);
   await wheelAtList(app, 1);
