@@ -4,7 +4,6 @@
  * language, and puts the screens of `views/` in their providers and stack navigator. The splash
  * stays up until the app-open ad releases it. It may import every layer; only `index.ts` imports it.
  */
-import { getLocales } from 'expo-localization';
 import { registerRootComponent } from 'expo';
 import {
   lazy,
@@ -29,6 +28,7 @@ import { resolveLocale } from './locale';
 import { logger } from './logger';
 import { APP_TITLE, linking, pageTitle, type RootStackParamList } from './navigation';
 import { useAppFonts } from './platform/app_fonts';
+import { deviceLocales } from './platform/device_locales';
 import { useDocumentLanguage } from './platform/document_language';
 import { GestureRoot } from './platform/gesture_root';
 import { holdSplash } from './platform/splash';
@@ -142,7 +142,7 @@ export function App() {
   const theme = themeFor(useColorScheme());
   const navigationTheme = useMemo(() => navigationThemeFor(theme), [theme]);
   const fontsReady = useAppFonts(ralewayFonts);
-  const locale = resolveLocale(AppState.requestedLocale, getLocales(), supportedLocales);
+  const locale = resolveLocale(AppState.requestedLocale, deviceLocales(), supportedLocales);
   useDocumentLanguage(locale);
   // The screen in front: done notices come from the root unless Downloads tells them itself.
   const navigationRef = useNavigationContainerRef<RootStackParamList>();
