@@ -10,7 +10,11 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { torrentToJsonLine } from '../src/ingest/jsonl.js';
+import type { PreparedLine } from '../src/ingest/prepare_line.js';
+import { PreparePool } from '../src/ingest/prepare_pool.js';
 import { PostgresStore } from '../src/store/postgres/postgres.js';
+import type { PreparedTorrent } from '../src/store/prepared.js';
 import { SqliteStore } from '../src/store/sqlite/sqlite.js';
 import type { Store } from '../src/store/store.js';
 import { startPgCluster, type PgCluster } from '../test/helpers/pg_cluster.js';
@@ -36,18 +40,30 @@ export interface Built {
   reused: boolean;
 }
 
-/** Fills the store with the synthetic torrents, printing progress, then tidies the index. */
+/** Torrents handed to a preparing thread at a time. */
+const RUN = 500;
+
+/**
+ * Fills the store with the synthetic torrents as a bulk import does (`importTorrents`, the
+ * records prepared on threads of their own), printing progress, then tidies the index. The
+ * torrents go to the threads as lines of the import format, which carry every field alike.
+ */
 export async function fill(
   store: Store,
   count: number,
   say: (line: string) => void,
 ): Promise<number> {
   const started = performance.now();
+  const pool = new PreparePool(store.prepareNeeds);
+  /** Runs sent to be prepared, oldest first; taken in order, so the ids keep it. */
+  const runs: Promise<PreparedLine[]>[] = [];
+  let batch: PreparedTorrent[] = [];
   let done = 0;
   let lastSaid = 0;
-  for (const batch of syntheticBatches(count, FILL_BATCH)) {
-    await store.upsertTorrents(batch);
+  const write = async (): Promise<void> => {
+    await store.importTorrents(batch);
     done += batch.length;
+    batch = [];
     const now = performance.now();
     if (now - lastSaid > 5000 || done === count) {
       lastSaid = now;
@@ -59,6 +75,26 @@ export async function fill(
           `${Math.round(rate).toLocaleString('en')}/s, ${seconds.toFixed(0)} s, about ${eta.toFixed(0)} s to go`,
       );
     }
+  };
+  const take = async (): Promise<void> => {
+    const run = runs.shift();
+    if (!run) return;
+    for (const line of await run) {
+      if (line.kind === 'bad') throw new Error(`a synthetic torrent was refused: ${line.message}`);
+      batch.push(line.record);
+    }
+    if (batch.length >= FILL_BATCH) await write();
+  };
+  try {
+    for (const torrents of syntheticBatches(count, RUN)) {
+      runs.push(pool.prepare(torrents.map(torrentToJsonLine)));
+      while (runs.length > pool.depth) await take();
+    }
+    while (runs.length > 0) await take();
+    if (batch.length > 0) await write();
+  } finally {
+    for (const run of runs.splice(0)) run.catch(() => undefined);
+    await pool.close();
   }
   say(`  ${store.kind}: tidying the index`);
   await store.optimize();
