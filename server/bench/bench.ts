@@ -48,6 +48,7 @@ import {
 const USAGE = `Benchmarks search on both stores.
 
   npm run bench -- [--count N] [--store sqlite|postgres] [--seconds S] [--connections C] [--data DIR]
+                   [--sections LIST]
 
   --count N         torrents in the index (default 1000000)
   --store KIND      only this store (default: both)
@@ -56,6 +57,8 @@ const USAGE = `Benchmarks search on both stores.
   --data DIR        keep the built indexes in DIR and reuse them in later runs
                     (default: a temporary folder, removed at the end)
   --replicas B      true (default) or false: end with the read-replica section on PostgreSQL
+  --sections LIST   only these sections, by name, comma-separated (default: all):
+                    latency, load, torznab, writers, import
   -h, --help        this text
 
 Latency is measured one request at a time, the raw store query and the signed service request
@@ -75,6 +78,10 @@ const TARGET_P99 = { sqlite: 100, postgres: 150 } as const;
 const HEALTH_TARGET_P99 = 20;
 
 type Kind = 'sqlite' | 'postgres';
+
+/** The sections of a store's run, in the order they run. */
+const SECTIONS = ['latency', 'load', 'torznab', 'writers', 'import'] as const;
+type Section = (typeof SECTIONS)[number];
 
 const SHAPES: { label: string; keyword: string }[] = [
   { label: 'rare term', keyword: rareToken((5 * 7919) % RARE_BUCKETS) },
@@ -106,6 +113,7 @@ interface Options {
   data: string | null;
   /** Whether the read-replica section (replicas.ts) follows on PostgreSQL. */
   replicas: boolean;
+  sections: ReadonlySet<Section>;
 }
 
 function positiveInteger(name: string, text: string): number {
@@ -123,7 +131,20 @@ const OPTIONS = {
   connections: { type: 'string', default: '32' },
   data: { type: 'string' },
   replicas: { type: 'string', default: 'true' },
+  sections: { type: 'string', default: SECTIONS.join(',') },
 } as const;
+
+function readSections(text: string): Set<Section> {
+  const sections = new Set<Section>();
+  for (const name of text.split(',').map((n) => n.trim())) {
+    const section = SECTIONS.find((s) => s === name);
+    if (section === undefined) {
+      throw new UsageError(`--sections takes ${SECTIONS.join(', ')}; not "${name}"`);
+    }
+    sections.add(section);
+  }
+  return sections;
+}
 
 function readOptions(values: Values<typeof OPTIONS>): Options {
   if (values.replicas !== 'true' && values.replicas !== 'false') {
@@ -139,6 +160,7 @@ function readOptions(values: Values<typeof OPTIONS>): Options {
     connections: positiveInteger('--connections', values.connections),
     data: values.data ? resolve(values.data) : null,
     replicas: values.replicas === 'true',
+    sections: readSections(values.sections),
   };
 }
 
@@ -224,16 +246,14 @@ interface WriterRun {
   written: { records: number; seconds: number };
 }
 
+/** What a store's run measured; a section left out leaves its part empty. */
 interface KindResult {
   rows: Row[];
   notes: string[];
-  mixed: Load;
-  mixedHealth: Health;
-  burst: Load;
-  health: Health;
-  torznab: TorznabCost;
+  load: { mixed: Load; mixedHealth: Health; burst: Load; health: Health } | null;
+  torznab: TorznabCost | null;
   writers: WriterRun[];
-  imported: { records: number; seconds: number };
+  imported: { records: number; seconds: number } | null;
 }
 
 /** A load and the /health latency measured while it runs. */
@@ -332,89 +352,97 @@ async function measureKind(kind: Kind, options: Options, dir: string): Promise<K
     `${kind}: the store and the service were warmed: each shape asked once, then ${WARM_UP_MS / 1000} s`,
   );
   const rows: Row[] = [];
-  for (const shape of SHAPES) {
-    for (const [page, offset] of [
-      ['first', 0],
-      ['deep', DEEP_OFFSET],
-    ] as const) {
-      const terms = parseTerms(shape.keyword);
-      const answer = await floorStore.search(terms, offset, PAGE);
-      const path = searchPath(shape.keyword, offset);
-      const [floor, service, errors] = await interleaved(
-        async () => void (await floorStore.search(terms, offset, PAGE)),
-        () => get(agent, base, path, KEY),
-        rename,
-        options.seconds,
-      );
-      rows.push({
-        kind,
-        shape: shape.label,
-        keyword: shape.keyword,
-        page,
-        total: `${answer.estimated ? '~' : ''}${answer.total}`,
-        floor,
-        service,
-        errors,
-      });
-      say(`  ${kind} ${shape.label} ${page}: service p99 ${f(service.p99)} ms`);
+  if (options.sections.has('latency')) {
+    for (const shape of SHAPES) {
+      for (const [page, offset] of [
+        ['first', 0],
+        ['deep', DEEP_OFFSET],
+      ] as const) {
+        const terms = parseTerms(shape.keyword);
+        const answer = await floorStore.search(terms, offset, PAGE);
+        const path = searchPath(shape.keyword, offset);
+        const [floor, service, errors] = await interleaved(
+          async () => void (await floorStore.search(terms, offset, PAGE)),
+          () => get(agent, base, path, KEY),
+          rename,
+          options.seconds,
+        );
+        rows.push({
+          kind,
+          shape: shape.label,
+          keyword: shape.keyword,
+          page,
+          total: `${answer.estimated ? '~' : ''}${answer.total}`,
+          floor,
+          service,
+          errors,
+        });
+        say(`  ${kind} ${shape.label} ${page}: service p99 ${f(service.p99)} ms`);
+      }
     }
   }
-  // Mixed traffic of every shape and page, while a writer raises the generation 10 times a
-  // second, as rewrites that keep every name do (kept counts stand).
+  // Mixed traffic of every shape and page.
   const paths = SHAPES.flatMap((s) => [
     searchPath(s.keyword, 0),
     searchPath(s.keyword, DEEP_OFFSET),
     searchPath(s.keyword, PAGE),
   ]);
-  const writer = setInterval(() => void bump().catch(() => undefined), 100);
-  let mixed: Load;
-  let mixedHealth: Health;
-  try {
-    [mixed, mixedHealth] = await loadWithHealth(base, paths, options);
-  } finally {
-    clearInterval(writer);
+  let loadResult: KindResult['load'] = null;
+  if (options.sections.has('load')) {
+    // The mixed load runs while a writer raises the generation 10 times a second, as rewrites
+    // that keep every name do (kept counts stand).
+    const writer = setInterval(() => void bump().catch(() => undefined), 100);
+    let mixed: Load;
+    let mixedHealth: Health;
+    try {
+      [mixed, mixedHealth] = await loadWithHealth(base, paths, options);
+    } finally {
+      clearInterval(writer);
+    }
+    say(`  ${kind} mixed load: ${f(mixed.rps, 0)} req/s`);
+    const burstPaths = SHORT_TERMS.flatMap((t) =>
+      [0, 2000, 5000, 9980].map((o) => searchPath(t, o)),
+    );
+    const [burst, health] = await loadWithHealth(base, burstPaths, options);
+    loadResult = { mixed, mixedHealth, burst, health };
   }
-  say(`  ${kind} mixed load: ${f(mixed.rps, 0)} req/s`);
-  const burstPaths = SHORT_TERMS.flatMap((t) => [0, 2000, 5000, 9980].map((o) => searchPath(t, o)));
-  const [burst, health] = await loadWithHealth(base, burstPaths, options);
-  const torznab = await torznabCost(base, KEY, TORZNAB_KEY, options.seconds * 3);
-  say(`  ${kind} polite p99 beside a heavy Torznab client: ${f(torznab.beside.p99)} ms`);
+  let torznab: TorznabCost | null = null;
+  if (options.sections.has('torznab')) {
+    torznab = await torznabCost(base, KEY, TORZNAB_KEY, options.seconds * 3);
+    say(`  ${kind} polite p99 beside a heavy Torznab client: ${f(torznab.beside.p99)} ms`);
+  }
   // The same mixed load alone and beside a writer of new torrents, one right after the other,
   // so the machine's other work weighs on both alike. The torrents written go again after.
   const writers: WriterRun[] = [];
-  const top = await topId(floorStore);
-  try {
-    for (const pace of ['crawler', 'import'] as const) {
-      const [alone, aloneHealth] = await loadWithHealth(base, paths, options);
-      const writing = startWriter(env, pace, options.count + 1_000_000 * (writers.length + 1));
-      // The writer stops whether the load succeeds or not.
-      const measured = loadWithHealth(base, paths, options);
-      const written = await Promise.allSettled([measured]).then(() => writing.stop());
-      const [beside, besideHealth] = await measured;
-      writers.push({ pace, alone, aloneHealth, beside, besideHealth, written });
-      say(
-        `  ${kind} beside a writer at the ${pace}'s pace: ${f(beside.rps, 0)} req/s (alone ${f(alone.rps, 0)})`,
-      );
+  if (options.sections.has('writers')) {
+    const top = await topId(floorStore);
+    try {
+      for (const pace of ['crawler', 'import'] as const) {
+        const [alone, aloneHealth] = await loadWithHealth(base, paths, options);
+        const writing = startWriter(env, pace, options.count + 1_000_000 * (writers.length + 1));
+        // The writer stops whether the load succeeds or not.
+        const measured = loadWithHealth(base, paths, options);
+        const written = await Promise.allSettled([measured]).then(() => writing.stop());
+        const [beside, besideHealth] = await measured;
+        writers.push({ pace, alone, aloneHealth, beside, besideHealth, written });
+        say(
+          `  ${kind} beside a writer at the ${pace}'s pace: ${f(beside.rps, 0)} req/s (alone ${f(alone.rps, 0)})`,
+        );
+      }
+    } finally {
+      await removeAbove(writable, top);
     }
-  } finally {
-    await removeAbove(writable, top);
   }
-  const file = importFile(dir, IMPORT_RECORDS);
-  await writeJsonLines(file, IMPORT_RECORDS);
-  cleanups.push(() => rmSync(file, { force: true }));
-  const seconds = await timedImport(file, await importEnv());
-  say(`  ${kind} import: ${f(IMPORT_RECORDS / seconds, 0)} records/s`);
-  return {
-    rows,
-    notes,
-    mixed,
-    mixedHealth,
-    burst,
-    health,
-    torznab,
-    writers,
-    imported: { records: IMPORT_RECORDS, seconds },
-  };
+  let imported: KindResult['imported'] = null;
+  if (options.sections.has('import')) {
+    const file = importFile(dir, IMPORT_RECORDS);
+    await writeJsonLines(file, IMPORT_RECORDS);
+    cleanups.push(() => rmSync(file, { force: true }));
+    const seconds = await timedImport(file, await importEnv());
+    say(`  ${kind} import: ${f(IMPORT_RECORDS / seconds, 0)} records/s`);
+    imported = { records: IMPORT_RECORDS, seconds };
+  }
+  return { rows, notes, load: loadResult, torznab, writers, imported };
 }
 
 function table(header: string[], lines: string[][]): string {
@@ -436,12 +464,11 @@ function report(options: Options, results: Map<Kind, KindResult>): void {
   for (const [kind, result] of results) {
     for (const r of result.rows) {
       const target = TARGET_P99[kind];
-      const check = r.page === 'first' ? verdict(r.service.p99 <= target && r.errors === 0) : '-';
-      if (r.page === 'first') {
-        verdicts.push(
-          `${kind} "${r.keyword}" first page p99 ${f(r.service.p99)} ms <= ${target} ms: ${check}`,
-        );
-      }
+      // The target holds for the first page and the deep one alike.
+      const check = verdict(r.service.p99 <= target && r.errors === 0);
+      verdicts.push(
+        `${kind} "${r.keyword}" ${r.page} page p99 ${f(r.service.p99)} ms <= ${target} ms: ${check}`,
+      );
       lines.push([
         kind,
         `${r.shape} "${r.keyword}"`,
@@ -453,7 +480,7 @@ function report(options: Options, results: Map<Kind, KindResult>): void {
         f(r.service.p99),
         f(r.service.p50 / r.floor.p50, 2),
         String(r.errors),
-        r.page === 'first' ? `<= ${target}: ${check}` : '-',
+        `<= ${target}: ${check}`,
       ]);
     }
   }
@@ -461,64 +488,69 @@ function report(options: Options, results: Map<Kind, KindResult>): void {
     `\nLodewise search benchmark: ${options.count.toLocaleString('en')} torrents, ${options.seconds} s per row; ` +
       `times in ms; first page = offset 0, deep = offset ${DEEP_OFFSET}; "~" marks an estimated total.\n`,
   );
-  console.log(
-    table(
-      [
-        'store',
-        'query',
-        'page',
-        'total',
-        'store p50',
-        'store p99',
-        'svc p50',
-        'svc p99',
-        'svc/store p50',
-        'errors',
-        'svc p99 target',
-      ],
-      lines,
-    ),
-  );
+  if (lines.length > 0) {
+    console.log(
+      table(
+        [
+          'store',
+          'query',
+          'page',
+          'total',
+          'store p50',
+          'store p99',
+          'svc p50',
+          'svc p99',
+          'svc/store p50',
+          'errors',
+          'svc p99 target',
+        ],
+        lines,
+      ),
+    );
+  }
   console.log(
     `\nConcurrency: ${options.connections} connections, ${options.seconds * 3} s each.\n`,
   );
   const loadLines: string[][] = [];
   for (const [kind, r] of results) {
-    loadLines.push([
-      kind,
-      'mixed, all shapes and pages, a writer beside',
-      f(r.mixed.rps, 0),
-      f(r.mixed.p50, 0),
-      f(r.mixed.p99, 0),
-      String(r.mixed.errors),
-    ]);
-    loadLines.push([
-      kind,
-      '/health during the mixed load (one at a time)',
-      '-',
-      f(r.mixedHealth.p50),
-      f(r.mixedHealth.p99),
-      String(r.mixedHealth.errors),
-    ]);
-    loadLines.push([
-      kind,
-      'burst of 1-2 character terms',
-      f(r.burst.rps, 0),
-      f(r.burst.p50, 0),
-      f(r.burst.p99, 0),
-      String(r.burst.errors),
-    ]);
-    loadLines.push([
-      kind,
-      '/health during the burst (one at a time)',
-      '-',
-      f(r.health.p50),
-      f(r.health.p99),
-      String(r.health.errors),
-    ]);
-    verdicts.push(
-      `${kind} /health p99 during the burst ${f(r.health.p99)} ms <= ${HEALTH_TARGET_P99} ms: ${verdict(r.health.p99 <= HEALTH_TARGET_P99)}`,
-    );
+    if (r.load) {
+      const { mixed, mixedHealth, burst, health } = r.load;
+      loadLines.push([
+        kind,
+        'mixed, all shapes and pages, a writer beside',
+        f(mixed.rps, 0),
+        f(mixed.p50, 0),
+        f(mixed.p99, 0),
+        String(mixed.errors),
+      ]);
+      loadLines.push([
+        kind,
+        '/health during the mixed load (one at a time)',
+        '-',
+        f(mixedHealth.p50),
+        f(mixedHealth.p99),
+        String(mixedHealth.errors),
+      ]);
+      loadLines.push([
+        kind,
+        'burst of 1-2 character terms',
+        f(burst.rps, 0),
+        f(burst.p50, 0),
+        f(burst.p99, 0),
+        String(burst.errors),
+      ]);
+      loadLines.push([
+        kind,
+        '/health during the burst (one at a time)',
+        '-',
+        f(health.p50),
+        f(health.p99),
+        String(health.errors),
+      ]);
+      verdicts.push(
+        `${kind} /health p99 during the burst ${f(health.p99)} ms <= ${HEALTH_TARGET_P99} ms: ${verdict(health.p99 <= HEALTH_TARGET_P99)}`,
+      );
+    }
     for (const w of r.writers) {
       for (const [label, l, h] of [
         [`mixed alone, before the ${w.pace}-paced writer`, w.alone, w.aloneHealth],
@@ -538,24 +570,26 @@ function report(options: Options, results: Map<Kind, KindResult>): void {
           `/health p99 ${f(w.besideHealth.p99)} ms <= ${HEALTH_TARGET_P99} ms: ${verdict(w.besideHealth.p99 <= HEALTH_TARGET_P99)}`,
       );
     }
-    const rate = r.imported.records / r.imported.seconds;
-    verdicts.push(
-      `${kind} npm run import of ${r.imported.records.toLocaleString('en')} JSON Lines records with files into an empty index: ` +
-        `${f(rate, 0)} records/s >= 20000: ${verdict(rate >= 20_000)}`,
-    );
+    if (r.imported) {
+      const rate = r.imported.records / r.imported.seconds;
+      verdicts.push(
+        `${kind} npm run import of ${r.imported.records.toLocaleString('en')} JSON Lines records with files into an empty index: ` +
+          `${f(rate, 0)} records/s >= 20000: ${verdict(rate >= 20_000)}`,
+      );
+    }
     const one = r.rows.reduce((sum, row) => sum + row.errors, 0);
-    const errors = one + r.mixed.errors + r.burst.errors + r.health.errors;
+    const loads = r.load ? [r.load.mixed, r.load.burst, r.load.health] : [];
+    const errors = loads.reduce((sum, l) => sum + l.errors, one);
     verdicts.push(
       `${kind} errors: ${one} one at a time, ${errors - one} under load: ${verdict(errors === 0)}`,
     );
   }
-  console.log(table(['store', 'traffic', 'req/s', 'p50', 'p99', 'errors'], loadLines));
-  console.log(
-    '\nA heavy Torznab client (t=search&q=e&cat=5030, offsets to 9,900, limit 100, 8 connections) ' +
-      'beside a polite API client (one request at a time); the polite client alone before and after.\n',
-  );
+  if (loadLines.length > 0) {
+    console.log(table(['store', 'traffic', 'req/s', 'p50', 'p99', 'errors'], loadLines));
+  }
   const costLines: string[][] = [];
   for (const [kind, r] of results) {
+    if (!r.torznab) continue;
     const { alone, beside, aloneAgain, heavy } = r.torznab;
     const aloneP99 = Math.max(alone.p99, aloneAgain.p99);
     costLines.push([
@@ -569,20 +603,26 @@ function report(options: Options, results: Map<Kind, KindResult>): void {
       `${kind} polite p99 beside a heavy Torznab client ${f(beside.p99)} ms <= 2 x alone ${f(aloneP99)} ms: ${verdict(beside.p99 <= 2 * aloneP99)}`,
     );
   }
-  console.log(
-    table(
-      [
-        'store',
-        'polite alone p50 / p99',
-        'beside p50 / p99',
-        'alone again p50 / p99',
-        'heavy requests',
-      ],
-      costLines,
-    ),
-  );
-  const sqlite = results.get('sqlite');
-  const postgres = results.get('postgres');
+  if (costLines.length > 0) {
+    console.log(
+      '\nA heavy Torznab client (t=search&q=e&cat=5030, offsets to 9,900, limit 100, 8 connections) ' +
+        'beside a polite API client (one request at a time); the polite client alone before and after.\n',
+    );
+    console.log(
+      table(
+        [
+          'store',
+          'polite alone p50 / p99',
+          'beside p50 / p99',
+          'alone again p50 / p99',
+          'heavy requests',
+        ],
+        costLines,
+      ),
+    );
+  }
+  const sqlite = results.get('sqlite')?.load;
+  const postgres = results.get('postgres')?.load;
   if (sqlite && postgres) {
     verdicts.push(
       `sqlite req/s under the mixed load ${f(sqlite.mixed.rps, 0)} >= postgres ${f(postgres.mixed.rps, 0)}: ${verdict(sqlite.mixed.rps >= postgres.mixed.rps)}`,

@@ -34,6 +34,11 @@ describe('the benchmark command', () => {
       err: /^bench: --store must be sqlite or postgres.*\n$/,
     },
     { args: ['--count', 'lots'], status: 2, err: /^bench: --count must be a whole number.*\n$/ },
+    {
+      args: ['--sections', 'latency,speed'],
+      status: 2,
+      err: /^bench: --sections takes latency, load, torznab, writers, import; not "speed".*\n$/,
+    },
   ];
   for (const c of cases) {
     test(`${c.args.join(' ')}: exit ${c.status}`, () => {
