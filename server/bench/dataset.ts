@@ -44,21 +44,31 @@ export interface Built {
 const RUN = 500;
 
 /**
+ * The page cache of the connection that fills a SQLite index, in KiB: a large index inserts at
+ * random places of its hash index, which a small cache reads back from the file for every row.
+ */
+const FILL_CACHE_KIB = 1024 * 1024;
+
+/**
  * Fills the store with the synthetic torrents as a bulk import does (`importTorrents`, the
  * records prepared on threads of their own), printing progress, then tidies the index. The
  * torrents go to the threads as lines of the import format, which carry every field alike.
+ * With `from`, the first `from` torrents are taken as written already (a fill stopped part-way
+ * keeps the batches it committed, in order): they are drawn again, so that the rest come out
+ * the same, but not written.
  */
 export async function fill(
   store: Store,
   count: number,
   say: (line: string) => void,
+  from = 0,
 ): Promise<number> {
   const started = performance.now();
   const pool = new PreparePool(store.prepareNeeds);
   /** Runs sent to be prepared, oldest first; taken in order, so the ids keep it. */
   const runs: Promise<PreparedLine[]>[] = [];
   let batch: PreparedTorrent[] = [];
-  let done = 0;
+  let done = from;
   let lastSaid = 0;
   const write = async (): Promise<void> => {
     await store.importTorrents(batch);
@@ -68,7 +78,7 @@ export async function fill(
     if (now - lastSaid > 5000 || done === count) {
       lastSaid = now;
       const seconds = (now - started) / 1000;
-      const rate = done / seconds;
+      const rate = (done - from) / seconds;
       const eta = (count - done) / rate;
       say(
         `  ${store.kind}: ${done.toLocaleString('en')} of ${count.toLocaleString('en')} torrents, ` +
@@ -86,8 +96,12 @@ export async function fill(
     if (batch.length >= FILL_BATCH) await write();
   };
   try {
+    let drawn = 0;
     for (const torrents of syntheticBatches(count, RUN)) {
-      runs.push(pool.prepare(torrents.map(torrentToJsonLine)));
+      const fresh = torrents.slice(Math.max(0, from - drawn));
+      drawn += torrents.length;
+      if (fresh.length === 0) continue;
+      runs.push(pool.prepare(fresh.map(torrentToJsonLine)));
       while (runs.length > pool.depth) await take();
     }
     while (runs.length > 0) await take();
@@ -123,11 +137,14 @@ export async function sqliteDataset(
   if (seconds !== null) {
     built = { buildSeconds: seconds, reused: true };
   } else {
-    for (const suffix of ['', '-wal', '-shm', '.nonces', '.nonces-wal', '.nonces-shm'])
-      rmSync(path + suffix, { force: true });
     const store = new SqliteStore({ path });
     try {
-      const buildSeconds = await fill(store, count, say);
+      store.db.pragma(`cache_size = -${FILL_CACHE_KIB}`);
+      // A fill that stopped part-way goes on from where it stopped.
+      const from = Math.min(count, await store.countTorrents());
+      if (from > 0)
+        say(`  sqlite: going on from the ${from.toLocaleString('en')} torrents written`);
+      const buildSeconds = await fill(store, count, say, from);
       built = { buildSeconds, reused: false };
     } finally {
       await store.close();
