@@ -30,10 +30,30 @@ export const APPENDED_READ_LIMIT = 20_000;
  * rewrote records without touching a name ('current': a new size or file list changes no
  * search's matches, though it raises the generation). Otherwise the count is made again (null).
  */
-export function keptCountState(kept: IndexState, now: IndexState): 'current' | 'appended' | null {
+function keptCountState(kept: IndexState, now: IndexState): 'current' | 'appended' | null {
   if (kept.seq !== now.seq || now.top < kept.top) return null;
   if (now.top === kept.top) return 'current';
   return now.top - kept.top > APPENDED_READ_LIMIT ? null : 'appended';
+}
+
+/**
+ * The plan kept under `key`, where its count still holds at `state`: as it stands when nothing
+ * was added (taken on to the current generation), or marked `appended` when only new ids
+ * arrived since, which the caller counts and adds. Undefined where it must be made again.
+ */
+export function standingPlan<P extends Planned & IndexState>(
+  plans: PlanCache<P>,
+  key: string,
+  state: IndexState,
+): { plan: P; appended: boolean } | undefined {
+  const kept = plans.latest(key);
+  const standing = kept && keptCountState(kept, state);
+  if (!kept || !standing) return undefined;
+  if (standing === 'appended') return { plan: kept, appended: true };
+  if (kept.generation === state.generation) return { plan: kept, appended: false };
+  const plan: P = { ...kept, generation: state.generation };
+  plans.put(key, plan);
+  return { plan, appended: false };
 }
 
 /** The key a search's plan is kept under: its terms and its page size. */

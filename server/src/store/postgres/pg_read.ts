@@ -1,7 +1,7 @@
 /** The reads of the PostgreSQL store, each on the pool it is given: the primary or a replica. */
 import type pg from 'pg';
 import { countCap, countFrom, newestSample, pageAnswer, type BoundedCount } from '../counting.js';
-import { keptCountState, PlanCache, planKey, type IndexState } from '../plan_cache.js';
+import { standingPlan, PlanCache, planKey, type IndexState } from '../plan_cache.js';
 import { toRow, type RawRow } from '../rows.js';
 import { rarestTrigrams, WHOLE_TERM_TRIGRAMS } from '../rare_grams.js';
 import { allTerms, containsPattern, type SearchTerms } from '../search_terms.js';
@@ -220,15 +220,9 @@ export class PgReader {
     state: IndexState,
     cap: number,
   ): Promise<Plan | undefined> {
-    const kept = this.plans.latest(key);
-    const standing = kept && keptCountState(kept, state);
-    if (!kept || !standing) return undefined;
-    if (standing === 'current') {
-      if (kept.generation === state.generation) return kept;
-      const plan: Plan = { ...kept, generation: state.generation };
-      this.plans.put(key, plan);
-      return plan;
-    }
+    const standing = standingPlan(this.plans, key, state);
+    if (!standing?.appended) return standing?.plan;
+    const kept = standing.plan;
     // The few torrents written since, read by id with every term checked on each: the name
     // indexes would read whole lists to find them.
     const all = [...terms.long, ...terms.short];

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { allTerms, ftsQuery, type SearchTerms } from '../search_terms.js';
 import { gramQuery } from '../short_grams.js';
-import { keptCountState, PlanCache, planKey, type IndexState } from '../plan_cache.js';
+import { standingPlan, PlanCache, planKey, type IndexState } from '../plan_cache.js';
 import {
   rarestPay,
   rarestTrigrams,
@@ -145,15 +145,9 @@ export class SqliteReader {
     state: IndexState,
     cap: number,
   ): Plan | undefined {
-    const kept = this.plans.latest(key);
-    const standing = kept && keptCountState(kept, state);
-    if (!kept || !standing) return undefined;
-    if (standing === 'current') {
-      if (kept.generation === state.generation) return kept;
-      const plan: Plan = { ...kept, generation: state.generation };
-      this.plans.put(key, plan);
-      return plan;
-    }
+    const standing = standingPlan(this.plans, key, state);
+    if (!standing?.appended) return standing?.plan;
+    const kept = standing.plan;
     const added = this.appended(terms, kept.top, cap + 1);
     if (added > cap) return undefined;
     const total = kept.count.total + added;
